@@ -1,0 +1,20 @@
+import type { Toolkit } from './Toolkit.js';
+import { Uygulama } from './Uygulama.js';
+import { YerelSunucu, type SunucuPlatformu } from '../server/YerelSunucu.js';
+
+export interface Platform extends SunucuPlatformu {
+  toolkit: Toolkit;
+}
+
+/**
+ * Brings the system up in a fixed order: the local server listens before any
+ * page exists, so the web view's first request always finds it.
+ */
+export async function main(platform: Platform): Promise<void> {
+  const { toolkit } = platform;
+  toolkit.ensureInitialized();
+  // Not waited for: start-up goes on whether or not the bars can be hidden.
+  toolkit.setImmersiveSticky().catch(() => undefined);
+  await YerelSunucu.baslat(platform);
+  toolkit.runApp(new Uygulama());
+}

@@ -1,0 +1,13 @@
+import type { Toolkit } from '../../app/Toolkit.js';
+import type { Uygulama } from '../../app/Uygulama.js';
+
+/** A toolkit with no window: running the root only says where the app is served. */
+export class HeadlessToolkit implements Toolkit {
+  ensureInitialized(): void {}
+
+  async setImmersiveSticky(): Promise<void> {}
+
+  runApp(root: Uygulama): void {
+    process.stdout.write(`${root.title}: serving http://127.0.0.1:8734/index.html\n`);
+  }
+}

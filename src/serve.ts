@@ -1,0 +1,14 @@
+// Runs only the local server, by the same start-up path as the app, with no window.
+import { main } from './app/main.js';
+import { FileAssetStore } from './platform/node/FileAssetStore.js';
+import { HeadlessToolkit } from './platform/node/HeadlessToolkit.js';
+import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
+import { projectRoot } from './platform/node/projectRoot.js';
+import { installUncaughtHandler } from './platform/node/uncaught.js';
+
+installUncaughtHandler();
+await main({
+  toolkit: new HeadlessToolkit(),
+  http: new NodeHttpFacility(),
+  assets: await FileAssetStore.open(projectRoot()),
+});
