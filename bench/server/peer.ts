@@ -1,0 +1,37 @@
+// A Node peer for the server benchmark: serves a folder with sirv or serve-static on a free
+// loopback port, and prints the port as one line on stdout.
+//   node dist/bench/server/peer.js sirv|serve-static <folder>
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import serveStatic from 'serve-static';
+import sirv from 'sirv';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+const [kind, dir] = process.argv.slice(2);
+if (dir === undefined) {
+  process.stderr.write('usage: peer.js sirv|serve-static <folder>\n');
+  process.exit(2);
+}
+
+// Each with its defaults for production use.
+let handler: Handler;
+if (kind === 'sirv') {
+  const serve = sirv(dir, { dev: false });
+  handler = (req, res, next) => serve(req, res, next);
+} else if (kind === 'serve-static') {
+  handler = serveStatic(dir);
+} else {
+  process.stderr.write(`peer.js: unknown server ${String(kind)} (sirv or serve-static)\n`);
+  process.exit(2);
+}
+
+const notFound = (res: ServerResponse): void => {
+  res.statusCode = 404;
+  res.end();
+};
+
+const server = createServer((req, res) => handler(req, res, () => notFound(res)));
+server.listen(0, '127.0.0.1', () => {
+  process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
+});
