@@ -1,0 +1,45 @@
+import type { ChildProcess } from 'node:child_process';
+
+// Killed espeak-ng processes go with this one however it ends, so no orphan
+// speaks on after the app has quit. Without handlers Node dies of these signals
+// without running 'exit' listeners.
+const live = new Set<ChildProcess>();
+const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+let hooked = false;
+
+/** Keeps a child process to be killed if this process exits or is ended by a signal. */
+export function guardChild(child: ChildProcess): void {
+  live.add(child);
+  hook();
+  const forget = (): void => {
+    live.delete(child);
+    if (live.size === 0) unhook();
+  };
+  child.once('exit', forget);
+  child.once('error', forget);
+}
+
+function killAll(): void {
+  for (const child of live) child.kill('SIGKILL');
+}
+
+function onSignal(signal: NodeJS.Signals): void {
+  killAll();
+  unhook();
+  // When no one else handles the signal, die of it as we would have without us.
+  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+}
+
+function hook(): void {
+  if (hooked) return;
+  hooked = true;
+  process.on('exit', killAll);
+  for (const signal of SIGNALS) process.on(signal, onSignal);
+}
+
+function unhook(): void {
+  if (!hooked) return;
+  hooked = false;
+  process.off('exit', killAll);
+  for (const signal of SIGNALS) process.off(signal, onSignal);
+}
