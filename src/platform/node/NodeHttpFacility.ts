@@ -1,4 +1,169 @@
-import type { HttpFacility } from '../../server/HttpFacility.js';
+import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
+import type { BindOptions, HttpFacility, HttpHandler, HttpRequest, HttpResponse, HttpServer } from '../../server/HttpFacility.js';
 
-/** The HTTP facility on node:http. (Placeholder until the server lands.) */
-export class NodeHttpFacility implements HttpFacility {}
+/** A response that ended because its connection closed first. */
+export class ConnectionClosedError extends Error {
+  constructor() {
+    super('the connection closed before the response was finished');
+    this.name = 'ConnectionClosedError';
+  }
+}
+
+/** The HTTP facility on node:http. */
+export class NodeHttpFacility implements HttpFacility {
+  bind(address: string, port: number, options: BindOptions): Promise<NodeHttpServer> {
+    // node builds our request and response classes itself, so a request costs no wrapper objects.
+    const server = createServer({ IncomingMessage: NodeRequest, ServerResponse: NodeResponse });
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(
+        {
+          host: address,
+          port,
+          // node reads 0 as "its default", which the kernel caps at its own limit.
+          backlog: options.backlog === 0 ? undefined : options.backlog,
+          ipv6Only: options.ipv6Only,
+          // node:http's nearest notion of a shared socket: cluster workers share the handle.
+          exclusive: !options.shared,
+        },
+        () => {
+          server.off('error', reject);
+          resolve(new NodeHttpServer(server));
+        },
+      );
+    });
+  }
+}
+
+export class NodeHttpServer implements HttpServer {
+  constructor(private readonly server: Server<typeof NodeRequest, typeof NodeResponse>) {}
+
+  /** The port really bound (the one asked for, unless that was 0). */
+  get port(): number {
+    const address = this.server.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
+  serve(handler: HttpHandler): void {
+    this.server.on('request', handler);
+  }
+
+  /** For tests and tools that start a server of their own; the app never closes its server. */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
+
+class NodeRequest extends IncomingMessage implements HttpRequest {
+  // Always set on a request that a server parsed.
+  declare method: string;
+
+  get path(): string {
+    let target = this.url ?? '/';
+    if (target.charCodeAt(0) !== 0x2f) {
+      // Absolute form (http://host/path) or "*": keep only the path.
+      const scheme = target.indexOf('://');
+      const slash = scheme === -1 ? -1 : target.indexOf('/', scheme + 3);
+      target = slash === -1 ? '/' : target.slice(slash);
+    }
+    const query = target.search(/[?#]/);
+    return query === -1 ? target : target.slice(0, query);
+  }
+
+  header(name: string): string | undefined {
+    const value: unknown = this.headers[name];
+    return typeof value === 'string' ? value : undefined;
+  }
+}
+
+class NodeResponse extends ServerResponse<NodeRequest> implements HttpResponse {
+  #status = 200;
+  /** name, value, name, value: the form writeHead takes without copying into an object. */
+  #headers: string[] = [];
+  /** The first body bytes, held so that a one-piece body leaves with its headers in one write. */
+  #pending: Uint8Array | undefined;
+
+  status(code: number): void {
+    this.#status = code;
+  }
+
+  header(name: string, value: string): void {
+    const headers = this.#headers;
+    for (let i = 0; i < headers.length; i += 2) {
+      if (headers[i] === name) {
+        headers[i + 1] = value;
+        return;
+      }
+    }
+    headers.push(name, value);
+  }
+
+  contentLength(length: number): void {
+    this.header('content-length', String(length));
+  }
+
+  reset(): void {
+    if (this.headersSent || this.#pending !== undefined) throw new Error('the response has already started');
+    this.#status = 200;
+    this.#headers = [];
+  }
+
+  send(bytes: Uint8Array): boolean {
+    if (!this.headersSent && this.#pending === undefined) {
+      this.#pending = bytes;
+      return true;
+    }
+    this.#commit();
+    return this.write(bytes);
+  }
+
+  ready(): Promise<void> {
+    if (this.destroyed) return Promise.reject(new ConnectionClosedError());
+    if (!this.writableNeedDrain) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const onDrain = (): void => {
+        this.off('close', onClose);
+        resolve();
+      };
+      const onClose = (): void => {
+        this.off('drain', onDrain);
+        reject(new ConnectionClosedError());
+      };
+      this.once('drain', onDrain);
+      this.once('close', onClose);
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.destroyed) return Promise.reject(new ConnectionClosedError());
+    return new Promise((resolve, reject) => {
+      // 'close' follows 'finish' on a finished response, and comes alone when the connection dropped.
+      this.once('close', () => (this.writableFinished ? resolve() : reject(new ConnectionClosedError())));
+      const body = this.#pending;
+      this.#pending = undefined;
+      if (!this.headersSent) {
+        // An answer without a body still says so, rather than falling back to chunked framing.
+        if (body === undefined && !this.#headers.includes('content-length')) this.#headers.push('content-length', '0');
+        this.writeHead(this.#status, this.#headers);
+      }
+      this.end(body);
+    });
+  }
+
+  abort(): void {
+    this.destroy();
+  }
+
+  #commit(): void {
+    if (this.headersSent) return;
+    this.writeHead(this.#status, this.#headers);
+    const first = this.#pending;
+    if (first !== undefined) {
+      this.#pending = undefined;
+      this.write(first);
+    }
+  }
+}

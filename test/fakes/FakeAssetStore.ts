@@ -1,0 +1,49 @@
+import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
+
+export class FakeAssetFailure extends Error {
+  override name = 'FakeAssetFailure';
+}
+
+/** An asset whose reads fail from a byte position on (0: every read fails). */
+export interface FailingAsset {
+  bytes: Uint8Array;
+  failFrom: number;
+}
+
+/** An in-memory asset store that records every open and read it is asked for. */
+export class FakeAssetStore implements AssetStore {
+  readonly opens: string[] = [];
+  readonly reads: { key: string; position: number; length: number }[] = [];
+  /** Descriptors not yet closed. */
+  unclosed = 0;
+
+  constructor(readonly files: Map<string, Uint8Array | FailingAsset> = new Map()) {}
+
+  async open(key: string): Promise<Asset> {
+    this.opens.push(key);
+    const file = this.files.get(key);
+    if (file === undefined) throw new FakeAssetFailure(`no asset ${key}`);
+    const { bytes, failFrom } = file instanceof Uint8Array ? { bytes: file, failFrom: Infinity } : file;
+    let closed = false;
+    this.unclosed += 1;
+    return {
+      size: bytes.length,
+      read: async (position, length) => {
+        this.reads.push({ key, position, length });
+        if (closed) throw new FakeAssetFailure('read after close');
+        if (position + length > failFrom) throw new FakeAssetFailure(`read of ${key} failed`);
+        return bytes.slice(position, position + length);
+      },
+      close: () => {
+        if (!closed) this.unclosed -= 1;
+        closed = true;
+      },
+    };
+  }
+
+  /** Forgets what was recorded so far. */
+  clear(): void {
+    this.opens.length = 0;
+    this.reads.length = 0;
+  }
+}
