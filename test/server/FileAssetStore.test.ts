@@ -1,0 +1,100 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AssetStore } from '../../src/server/AssetStore.js';
+import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { FakeAssetStore } from '../fakes/FakeAssetStore.js';
+
+const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
+const decode = (b: Uint8Array): string => new TextDecoder().decode(b);
+
+let dir = '';
+let stores: [name: string, store: AssetStore][] = [];
+
+// project/assets/web is a symlink to a folder elsewhere, as a packaged or linked app folder may be.
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zuv-store-'));
+  const web = join(dir, 'real-web');
+  await mkdir(join(web, 'docs'), { recursive: true });
+  await mkdir(join(dir, 'project', 'assets'), { recursive: true });
+  await mkdir(join(dir, 'real-web-sibling'));
+  await symlink(web, join(dir, 'project', 'assets', 'web'));
+  await writeFile(join(web, 'index.html'), 'hello');
+  await writeFile(join(web, 'docs', 'a b+c.txt'), 'spaced');
+  await writeFile(join(web, 'empty'), '');
+  await writeFile(join(dir, 'secret'), 'outside');
+  await writeFile(join(dir, 'real-web-sibling', 'x'), 'sibling');
+  await symlink(join(dir, 'secret'), join(web, 'leak'));
+  await symlink(join(dir, 'real-web-sibling'), join(web, 'sib'));
+  await symlink(join(web, 'index.html'), join(web, 'docs', 'home'));
+  const fake = new FakeAssetStore(
+    new Map([
+      ['assets/web/index.html', bytes('hello')],
+      ['assets/web/docs/a b+c.txt', bytes('spaced')],
+      ['assets/web/docs/home', bytes('hello')],
+      ['assets/web/docs/../index.html', bytes('hello')],
+      ['assets/web/empty', new Uint8Array(0)],
+    ]),
+  );
+  stores = [
+    ['FileAssetStore', await FileAssetStore.open(join(dir, 'project'))],
+    ['FakeAssetStore', fake],
+  ];
+});
+
+after(() => rm(dir, { recursive: true, force: true }));
+
+void test('opens assets by key and reads them whole or by position', async () => {
+  const cases: [key: string, position: number, length: number, expected: string][] = [
+    ['assets/web/index.html', 0, 5, 'hello'],
+    ['assets/web/index.html', 1, 3, 'ell'],
+    ['assets/web/index.html', 3, 100, 'lo'],
+    ['assets/web/index.html', 9, 4, ''],
+    ['assets/web/docs/a b+c.txt', 0, 6, 'spaced'],
+    ['assets/web/docs/home', 0, 5, 'hello'],
+    ['assets/web/docs/../index.html', 0, 5, 'hello'],
+    ['assets/web/empty', 0, 0, ''],
+  ];
+  for (const [name, store] of stores) {
+    for (const [key, position, length, expected] of cases) {
+      const asset = await store.open(key);
+      try {
+        assert.equal(decode(await asset.read(position, length)), expected, `${name} ${key} @${position}`);
+        assert.equal(asset.size, key.endsWith('empty') ? 0 : key.endsWith('.txt') ? 6 : 5, `${name} ${key} size`);
+      } finally {
+        asset.close();
+      }
+    }
+  }
+});
+
+void test('refuses what it does not hold: missing, folders, and anything outside the asset folder', async () => {
+  const refused = [
+    'assets/web/missing.html',
+    'assets/web/docs',
+    'assets/web/docs/',
+    'assets/web/',
+    'assets/web/../secret',
+    'assets/web/../real-web-sibling/x',
+    'assets/web/leak',
+    'assets/web/sib/x',
+    'assets/web/index.html\0',
+    'index.html',
+    'assets/webindex.html',
+  ];
+  for (const [name, store] of stores) {
+    for (const key of refused) {
+      await assert.rejects(store.open(key), Error, `${name} ${JSON.stringify(key)}`);
+    }
+  }
+});
+
+void test('a read after close fails', async () => {
+  for (const [name, store] of stores) {
+    const asset = await store.open('assets/web/index.html');
+    asset.close();
+    await assert.rejects(asset.read(0, 1), Error, name);
+  }
+});
