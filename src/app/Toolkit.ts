@@ -8,4 +8,6 @@ export interface Toolkit {
   setImmersiveSticky(): Promise<void>;
   /** Runs the user interface with the given application root. */
   runApp(root: Uygulama): void;
+  /** Leaves the application, as the system back control would from the last page. */
+  closeApp(): Promise<void>;
 }

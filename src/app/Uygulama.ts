@@ -1,7 +1,14 @@
+import { PAGE_BACKGROUND } from './constants.js';
+import { Sayfa, type SayfaPlatformu } from './Sayfa.js';
+
 /** The application root: a frame with a title and a theme around the host page. */
 export class Uygulama {
   readonly title = 'ZUV';
-  /** Page background, ARGB. */
-  readonly pageBackground = 0xff102b75;
+  readonly theme = { brightness: 'light', pageBackground: PAGE_BACKGROUND } as const;
   readonly locales: readonly string[] = ['en-US'];
+  readonly home: Sayfa;
+
+  constructor(platform: SayfaPlatformu) {
+    this.home = new Sayfa(platform);
+  }
 }

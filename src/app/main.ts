@@ -1,8 +1,10 @@
 import type { Toolkit } from './Toolkit.js';
+import type { SayfaPlatformu } from './Sayfa.js';
 import { Uygulama } from './Uygulama.js';
 import { YerelSunucu, type SunucuPlatformu } from '../server/YerelSunucu.js';
 
-export interface Platform extends SunucuPlatformu {
+/** Every platform service the system is built on, passed in by the start-up wiring. */
+export interface Platform extends SunucuPlatformu, SayfaPlatformu {
   toolkit: Toolkit;
 }
 
@@ -16,5 +18,5 @@ export async function main(platform: Platform): Promise<void> {
   // Not waited for: start-up goes on whether or not the bars can be hidden.
   toolkit.setImmersiveSticky().catch(() => undefined);
   await YerelSunucu.baslat(platform);
-  toolkit.runApp(new Uygulama());
+  toolkit.runApp(new Uygulama(platform));
 }

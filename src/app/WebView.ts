@@ -1,0 +1,40 @@
+/** What a page's scripts may run. */
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** The web view's answer to a navigation question. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** Asked, and answered at once, for each navigation of the top-level page. */
+export type NavigationPolicy = (url: string) => NavigationDecision;
+
+/** A load that the page itself starts. */
+export interface LoadRequest {
+  method: 'GET';
+  headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * One embedded web view. Every command completes when the web view has taken
+ * it; commands are applied in the order they are issued, so a caller may issue
+ * several without waiting between them.
+ */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** ARGB; shown wherever a page leaves its background transparent. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /**
+   * Page scripts reach the channel as a global object `name` with
+   * `postMessage(text)`; each posted text is handed to `onMessage`.
+   */
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
+  /** Replaces the policy asked about top-level navigations (embedded frames are never asked). */
+  setNavigationPolicy(policy: NavigationPolicy): Promise<void>;
+  loadRequest(url: string, request: LoadRequest): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+/** Makes web view controllers with the platform's default settings. */
+export interface WebViewPlatform {
+  createController(): WebViewController;
+}

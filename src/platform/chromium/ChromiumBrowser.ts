@@ -1,0 +1,118 @@
+import type { ChildProcess } from 'node:child_process';
+import { CdpConnection, PipeTransport, type CdpSession } from './CdpConnection.js';
+import type { LaunchedChromium } from './launch.js';
+
+/** How the browser's run ended, as the app's exit should report it. */
+export interface BrowserEnd {
+  /** 0 when the user or the app closed it; non-zero when it failed. */
+  status: number;
+  /** One line for the user when it failed. */
+  message?: string;
+}
+
+const CLOSE_GRACE_MS = 5_000;
+
+/**
+ * One Chromium process we started, on its debugging pipe. Tracks how its run
+ * ends, and is killed by its PID when this process exits first.
+ */
+export class ChromiumBrowser {
+  readonly cdp: CdpConnection;
+  /** The first page target: the app's window. */
+  readonly mainPage: Promise<{ session: CdpSession; targetId: string }>;
+  /** Settles once, when the browser's run is over. */
+  readonly ended: Promise<BrowserEnd>;
+  private readonly process: ChildProcess;
+  private closing = false;
+  private mainGone = false;
+  private failure: string | undefined;
+  private readonly strayPageHandlers = new Set<(session: CdpSession, targetId: string, url: string) => void>();
+  private readonly killOnExit = (): void => this.kill();
+
+  constructor(launched: LaunchedChromium) {
+    this.process = launched.process;
+    this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser));
+    process.on('exit', this.killOnExit);
+
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+      this.process.once('exit', (code, signal) => resolve({ code, signal }));
+    });
+    const spawnFailed = new Promise<Error>((resolve) => this.process.once('error', resolve));
+    this.ended = Promise.race([
+      exited.then(({ code, signal }) => this.judge(code, signal)),
+      spawnFailed.then((error) => ({ status: 1, message: `Chromium could not be started: ${error.message}` })),
+    ]).then((end) => {
+      process.off('exit', this.killOnExit);
+      this.cdp.close();
+      return end;
+    });
+    // A closed pipe with the process still up means it is going away; make sure it does.
+    this.cdp.onClose(() => {
+      const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
+      timer.unref();
+    });
+
+    const browser = this.cdp.browser;
+    this.mainPage = new Promise((resolve) => {
+      let main: string | undefined;
+      browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type !== 'page') {
+          void this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+          return;
+        }
+        const session = this.cdp.session(sessionId);
+        if (main === undefined) {
+          main = targetInfo.targetId;
+          resolve({ session, targetId: main });
+        } else {
+          for (const handler of this.strayPageHandlers) handler(session, targetInfo.targetId, targetInfo.url);
+        }
+      });
+      browser.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId === main) this.mainGone = true;
+      });
+      browser.on('Target.detachedFromTarget', ({ targetId }) => {
+        if (targetId !== undefined && targetId === main) this.mainGone = true;
+      });
+    });
+    // New pages wait for us, so a window we do not want never loads anything.
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined);
+  }
+
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
+  /** Told of every page target after the first (new windows and tabs), attached and paused. */
+  onStrayPage(handler: (session: CdpSession, targetId: string, url: string) => void): void {
+    this.strayPageHandlers.add(handler);
+  }
+
+  /** Marks the run as failed with one line for the user, and ends it. */
+  fail(message: string): void {
+    this.failure ??= message;
+    this.kill();
+  }
+
+  /** Asks the browser to close; kills it when it does not go in time. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
+    timer.unref();
+    await this.cdp.browser.send('Browser.close').catch(() => undefined);
+    await this.ended;
+    clearTimeout(timer);
+  }
+
+  /** Our own process only, by its PID. */
+  kill(): void {
+    if (this.process.exitCode === null && this.process.signalCode === null) this.process.kill('SIGKILL');
+  }
+
+  private judge(code: number | null, signal: NodeJS.Signals | null): BrowserEnd {
+    if (this.failure !== undefined) return { status: 1, message: this.failure };
+    if (this.closing || this.mainGone || code === 0) return { status: 0 };
+    const how = signal !== null ? `was killed by ${signal}` : `exited with status ${code ?? 'unknown'}`;
+    return { status: 1, message: `Chromium ${how} while the app was running` };
+  }
+}

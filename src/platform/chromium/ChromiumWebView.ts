@@ -1,0 +1,403 @@
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { JavaScriptMode, LoadRequest, NavigationPolicy, WebViewController, WebViewPlatform } from '../../app/WebView.js';
+import { ChromiumBrowser, type BrowserEnd } from './ChromiumBrowser.js';
+import type { CdpSession } from './CdpConnection.js';
+import { channelScript, shellScript } from './pageScripts.js';
+import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, spawnChromium, startPage } from './launch.js';
+
+export interface ChromiumWebViewOptions {
+  /** The only origin whose frames may post on the page's channels. */
+  trustedOrigin: string;
+  /** No window: for tests. */
+  headless?: boolean;
+  /** Defaults to the persistent profile in the user's data directory. */
+  profileDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Non-HTTP schemes never reach the network layer, so they are put to the policy as the renderer asks. */
+const UNFETCHED_WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+
+const STRAY_PAGE_WAIT_MS = 3_000;
+
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read',
+  'display-capture', 'idle-detection', 'local-fonts', 'window-management', 'storage-access',
+];
+
+interface ContextInfo {
+  origin: string;
+  frameId: string | undefined;
+}
+
+/**
+ * The web view as a Chromium window driven over its debugging pipe. One
+ * window, one view: the toolkit launches it and the page gets its controller.
+ */
+export class ChromiumWebView implements WebViewPlatform {
+  private executable: string | undefined;
+  private profileDir: string | undefined;
+  private browser: ChromiumBrowser | undefined;
+  private wiring: Promise<PageWiring> | undefined;
+  private controller: ChromiumController | undefined;
+  private readonly backHandlers = new Set<() => void>();
+
+  constructor(private readonly options: ChromiumWebViewOptions) {}
+
+  /** Everything that needs no window: finds Chromium and the profile, checks for a display. */
+  prepare(): void {
+    const env = this.options.env ?? process.env;
+    this.executable = findChromium(env);
+    if (this.options.headless !== true) checkDisplay(env);
+    this.profileDir = this.options.profileDir ?? defaultProfileDir(env);
+  }
+
+  /** Opens the window. */
+  launch(title: string): void {
+    if (this.browser !== undefined) throw new Error('the Chromium window is already open');
+    if (this.executable === undefined || this.profileDir === undefined) this.prepare();
+    const executable = this.executable as string;
+    const profileDir = this.profileDir as string;
+    const headless = this.options.headless === true;
+    const startUrl = startPage(title);
+    const args = chromiumArgs({ profileDir, headless, startUrl });
+    const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir));
+    this.browser = browser;
+    this.wiring = browser.mainPage.then(
+      ({ session, targetId }) =>
+        new PageWiring(browser, session, targetId, {
+          trustedOrigin: this.options.trustedOrigin,
+          headless,
+          startUrl,
+          onBack: () => {
+            for (const handler of this.backHandlers) handler();
+          },
+        }),
+    );
+    // Only to keep the rejection handled; commands report their own failures.
+    this.wiring.catch(() => undefined);
+  }
+
+  createController(): WebViewController {
+    if (this.controller !== undefined) throw new Error('the Chromium window holds one web view');
+    if (this.wiring === undefined) throw new Error('the Chromium window is not open yet');
+    this.controller = new ChromiumController(this.wiring);
+    return this.controller;
+  }
+
+  /** Told of each back request from the desktop's back controls. */
+  onBackRequest(handler: () => void): void {
+    this.backHandlers.add(handler);
+  }
+
+  /** Settles when the window's run is over, however it ended. */
+  get ended(): Promise<BrowserEnd> {
+    if (this.browser === undefined) throw new Error('the Chromium window is not open');
+    return this.browser.ended;
+  }
+
+  get pid(): number | undefined {
+    return this.browser?.pid;
+  }
+
+  /** Closes the window and the browser behind it. */
+  async close(): Promise<void> {
+    await this.browser?.close();
+  }
+
+  /** A test hook: the running page's debugging session. */
+  async session(): Promise<CdpSession> {
+    if (this.wiring === undefined) throw new Error('the Chromium window is not open');
+    return (await this.wiring).session;
+  }
+}
+
+/** The controller's commands, applied in the order issued once the window's page is there. */
+class ChromiumController implements WebViewController {
+  constructor(private readonly wiring: Promise<PageWiring>) {}
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.wiring.then((page) => page.setJavaScriptMode(mode));
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.wiring.then((page) => page.setBackgroundColor(argb));
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    return this.wiring.then((page) => page.addChannel(name, onMessage));
+  }
+
+  setNavigationPolicy(policy: NavigationPolicy): Promise<void> {
+    return this.wiring.then((page) => page.setPolicy(policy));
+  }
+
+  loadRequest(url: string, request: LoadRequest): Promise<void> {
+    return this.wiring.then((page) => page.load(url, request));
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.wiring.then((page) => page.canGoBack());
+  }
+
+  goBack(): Promise<void> {
+    return this.wiring.then((page) => page.goBack());
+  }
+}
+
+interface WiringOptions {
+  trustedOrigin: string;
+  headless: boolean;
+  startUrl: string;
+  onBack(): void;
+}
+
+/** The app's page in the window: its channels, navigation policy and frames. */
+class PageWiring {
+  private readonly binding = '__zuv' + randomBytes(8).toString('hex');
+  private policy: NavigationPolicy = () => 'navigate';
+  private readonly channels = new Map<string, (message: string) => void>();
+  private readonly scripts: string[] = [];
+  private readonly frameSessions = new Set<CdpSession>();
+  private readonly contexts = new Map<string, ContextInfo>();
+  private loadIssued = false;
+  private historyCleared = false;
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    readonly session: CdpSession,
+    private readonly targetId: string,
+    private readonly options: WiringOptions,
+  ) {
+    this.scripts.push(shellScript(this.binding));
+    this.listen(session);
+    session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
+    session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
+    session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
+    session.on('Inspector.targetCrashed', () => browser.fail("the web view's page crashed (Chromium's renderer died)"));
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => this.frameAttached(sessionId, targetInfo));
+    session.on('Target.detachedFromTarget', ({ sessionId }) => this.frameDetached(sessionId));
+    browser.onStrayPage((stray, targetId, url) => this.strayPage(stray, targetId, url));
+
+    // Pipelined: nothing here waits for an answer before the next command goes out.
+    const browserSession = browser.cdp.browser;
+    drop(session.send('Page.enable'));
+    drop(session.send('Runtime.enable'));
+    drop(session.send('Runtime.addBinding', { name: this.binding }));
+    drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
+    drop(session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
+    drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    drop(session.send('Runtime.runIfWaitingForDebugger'));
+    drop(browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
+    for (const name of DENIED_PERMISSIONS) {
+      drop(browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }));
+    }
+    if (!options.headless) drop(this.fillScreen());
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    await this.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  async addChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    const source = channelScript(this.binding, name);
+    this.channels.set(name, onMessage);
+    this.scripts.push(source);
+    const sessions = [this.session, ...this.frameSessions];
+    await Promise.all(sessions.map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })));
+  }
+
+  async setPolicy(policy: NavigationPolicy): Promise<void> {
+    this.policy = policy;
+  }
+
+  async load(url: string, request: LoadRequest): Promise<void> {
+    if (request.method !== 'GET') throw new Error(`the web view loads with GET only, not ${String(request.method)}`);
+    if (Object.keys(request.headers).length > 0) throw new Error('the web view does not send extra headers on a load');
+    this.loadIssued = true;
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') throw new Error(`loading ${url} failed: ${result.errorText}`);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
+    return currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (previous === undefined) return;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  /** Asks the policy, treating a policy failure as a block. */
+  private decide(url: string): 'navigate' | 'prevent' {
+    try {
+      return this.policy(url);
+    } catch {
+      return 'prevent';
+    }
+  }
+
+  private requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, request, frameId, resourceType } = event;
+    if (resourceType !== 'Document' || frameId !== this.targetId) {
+      drop(this.session.send('Fetch.continueRequest', { requestId }));
+      return;
+    }
+    const url = request.url + (request.urlFragment ?? '');
+    if (this.decide(url) === 'navigate') {
+      drop(this.session.send('Fetch.continueRequest', { requestId }));
+    } else {
+      // Aborted is the one reason that leaves the page and its history untouched.
+      drop(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+  }
+
+  private frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (event.frameId !== this.targetId || event.disposition !== 'currentTab') return;
+    if (UNFETCHED_WEB_SCHEMES.has(schemeOf(event.url))) return;
+    // Reached only when the page script could not cancel it.
+    this.decide(event.url);
+  }
+
+  private frameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.id !== this.targetId || !this.loadIssued || this.historyCleared) return;
+    if (frame.url === this.options.startUrl) return;
+    // The app's entry page is the first entry: back from it leaves the app.
+    this.historyCleared = true;
+    drop(this.session.send('Page.resetNavigationHistory'));
+  }
+
+  private listen(session: CdpSession): void {
+    const key = (id: number): string => `${session.id ?? ''}|${id}`;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux: unknown = context.auxData;
+      const { isDefault, frameId } = (typeof aux === 'object' && aux !== null ? aux : {}) as Record<string, unknown>;
+      if (isDefault !== true) return;
+      this.contexts.set(key(context.id), { origin: context.origin, frameId: typeof frameId === 'string' ? frameId : undefined });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(key(executionContextId)));
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const k of this.contexts.keys()) if (k.startsWith(`${session.id ?? ''}|`)) this.contexts.delete(k);
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== this.binding) return;
+      const context = this.contexts.get(key(executionContextId));
+      if (context !== undefined) this.pageMessage(payload, context, session === this.session);
+    });
+  }
+
+  private pageMessage(payload: string, context: ContextInfo, inMainSession: boolean): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const { c, name, message: text, url } = message as Record<string, unknown>;
+    switch (c) {
+      case 'channel': {
+        // Only the app's own frames may speak; other origins embedded in it may not.
+        if (context.origin !== this.options.trustedOrigin || typeof name !== 'string' || typeof text !== 'string') return;
+        this.channels.get(name)?.(text);
+        return;
+      }
+      case 'back':
+        this.options.onBack();
+        return;
+      case 'open':
+        if (typeof url === 'string') this.openWindow(url);
+        return;
+      case 'navigate':
+        if (typeof url === 'string' && inMainSession && context.frameId === this.targetId) this.decide(url);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** A new window's URL: shown in the one view when allowed, else handed outside by the policy. */
+  private openWindow(url: string): void {
+    if (this.decide(url) === 'navigate') drop(this.session.send('Page.navigate', { url }));
+  }
+
+  private frameAttached(sessionId: string, targetInfo: Protocol.Target.TargetInfo): void {
+    const frame = this.browser.cdp.session(sessionId);
+    if (targetInfo.type !== 'iframe') {
+      drop(frame.send('Runtime.runIfWaitingForDebugger'));
+      return;
+    }
+    this.frameSessions.add(frame);
+    this.listen(frame);
+    drop(frame.send('Page.enable'));
+    drop(frame.send('Runtime.enable'));
+    drop(frame.send('Runtime.addBinding', { name: this.binding }));
+    for (const source of this.scripts) drop(frame.send('Page.addScriptToEvaluateOnNewDocument', { source }));
+    drop(frame.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    drop(frame.send('Runtime.runIfWaitingForDebugger'));
+    frame.on('Target.attachedToTarget', ({ sessionId: child, targetInfo: info }) => this.frameAttached(child, info));
+    frame.on('Target.detachedFromTarget', ({ sessionId: child }) => this.frameDetached(child));
+  }
+
+  private frameDetached(sessionId: string): void {
+    for (const frame of this.frameSessions) if (frame.id === sessionId) this.frameSessions.delete(frame);
+    for (const k of this.contexts.keys()) if (k.startsWith(`${sessionId}|`)) this.contexts.delete(k);
+  }
+
+  /** A window the page opened past the page script: close it and route its URL like window.open. */
+  private strayPage(stray: CdpSession, targetId: string, url: string): void {
+    const browser = this.browser.cdp.browser;
+    let settled = false;
+    const settle = (target: string | undefined): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      drop(browser.send('Target.closeTarget', { targetId }));
+      if (target !== undefined && target !== '' && target !== 'about:blank') this.openWindow(target);
+    };
+    const timer = setTimeout(() => settle(undefined), STRAY_PAGE_WAIT_MS);
+    if (url !== '' && url !== 'about:blank') {
+      settle(url);
+      return;
+    }
+    // Its URL is only known when its first document is requested.
+    stray.on('Fetch.requestPaused', ({ request, resourceType }) => {
+      if (resourceType === 'Document') settle(request.url + (request.urlFragment ?? ''));
+    });
+    drop(stray.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
+    drop(stray.send('Runtime.runIfWaitingForDebugger'));
+  }
+
+  /** Without a window manager the kiosk window keeps its default size: make it the screen's. */
+  private async fillScreen(): Promise<void> {
+    const [{ windowId, bounds }, screen] = await Promise.all([
+      this.browser.cdp.browser.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+      this.session.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true }),
+    ]);
+    const size: unknown = screen.result.value;
+    if (!Array.isArray(size) || typeof size[0] !== 'number' || typeof size[1] !== 'number') return;
+    const [width, height] = size as [number, number];
+    if ((bounds.width ?? 0) >= width && (bounds.height ?? 0) >= height) return;
+    if (bounds.windowState !== 'normal') await this.browser.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.browser.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+  }
+}
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon === -1 ? '' : url.slice(0, colon + 1).toLowerCase();
+}
+
+/** Issued for effect; a failure shows up where it matters (a closed pipe ends the app). */
+function drop(pending: Promise<unknown>): void {
+  pending.catch(() => undefined);
+}

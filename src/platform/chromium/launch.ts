@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/** A problem with this machine's set-up that the user can fix; its message says how. */
+export class SetupError extends Error {
+  override name = 'SetupError';
+}
+
+export interface ChromiumArgsOptions {
+  profileDir: string;
+  /** Headless runs have no window; tests use them. */
+  headless: boolean;
+  /** The page the window opens with, before the app's own page loads. */
+  startUrl: string;
+  /** Window size for headless runs (a windowed run takes the screen). */
+  windowSize?: { width: number; height: number };
+  /** Chromium refuses its sandbox as root, and only there do we go without it. */
+  asRoot?: boolean;
+}
+
+/** The blue the window shows before the app's page paints. */
+export function startPage(title: string): string {
+  const html = `<!doctype html><html style="background:#102b75"><head><title>${escapeHtml(title)}</title></head><body></body></html>`;
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+}
+
+/** Every argument the app starts Chromium with, so a benchmark can start it the same way. */
+export function chromiumArgs(options: ChromiumArgsOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--hide-crash-restore-bubble',
+    // No keyring prompt on desktops that have one; the app stores no passwords.
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) {
+    const size = options.windowSize ?? { width: 1280, height: 800 };
+    args.push('--headless', `--window-size=${size.width},${size.height}`, options.startUrl);
+  } else {
+    args.push('--kiosk', `--app=${options.startUrl}`, '--class=ZUV');
+  }
+  return args;
+}
+
+/** Chromium's program: ZUV_CHROMIUM when set, else `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env.ZUV_CHROMIUM;
+  if (setting !== undefined && setting !== '') {
+    if (!isExecutableFile(setting)) {
+      throw new SetupError(`ZUV_CHROMIUM is set to ${setting}, which is not an executable file; point it at Chromium or unset it to use \`chromium\` from PATH`);
+    }
+    return setting;
+  }
+  const found = findOnPath('chromium', env);
+  if (found === undefined) {
+    throw new SetupError('Chromium is not installed (no `chromium` on PATH and ZUV_CHROMIUM is not set); install it with `sudo apt-get install chromium`');
+  }
+  return found;
+}
+
+/** A window needs a display; says so, and how to get one, when there is none. */
+export function checkDisplay(env: NodeJS.ProcessEnv = process.env): void {
+  if (nonEmpty(env.DISPLAY) || nonEmpty(env.WAYLAND_DISPLAY)) return;
+  throw new SetupError('there is no display to show the window on ($DISPLAY and $WAYLAND_DISPLAY are unset); start ZUV from a desktop session, or under a virtual display with `xvfb-run -a npm start`');
+}
+
+/** The persistent profile: DOM storage lives here across runs. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome = env.XDG_DATA_HOME;
+  const base = dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(homedir(), '.local', 'share');
+  return join(base, 'zuv');
+}
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export interface LaunchedChromium {
+  process: ChildProcess;
+  toBrowser: Writable;
+  fromBrowser: Readable;
+}
+
+export function spawnChromium(executable: string, args: readonly string[], profileDir: string): LaunchedChromium {
+  mkdirSync(profileDir, { recursive: true });
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const toBrowser = child.stdio[3];
+  const fromBrowser = child.stdio[4];
+  if (!isWritable(toBrowser) || !isReadable(fromBrowser)) throw new Error('Chromium started without its debugging pipe');
+  return { process: child, toBrowser, fromBrowser };
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function nonEmpty(value: string | undefined): boolean {
+  return value !== undefined && value !== '';
+}
+
+function isWritable(stream: unknown): stream is Writable {
+  return typeof stream === 'object' && stream !== null && typeof (stream as Writable).write === 'function';
+}
+
+function isReadable(stream: unknown): stream is Readable {
+  return typeof stream === 'object' && stream !== null && typeof (stream as Readable).on === 'function' && typeof (stream as Readable).read === 'function';
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,67 @@
+import type { PageState } from '../../app/Page.js';
+import type { Toolkit } from '../../app/Toolkit.js';
+import type { Uygulama } from '../../app/Uygulama.js';
+import type { ChromiumWebView } from '../chromium/ChromiumWebView.js';
+import type { BrowserEnd } from '../chromium/ChromiumBrowser.js';
+
+export interface DesktopToolkitOptions {
+  /** How the app's run ends; by default the process exits with the status. */
+  exit?: (end: BrowserEnd) => void;
+}
+
+/**
+ * The desktop's toolkit: one kiosk window, which is the Chromium web view's
+ * window. The page's lifecycle follows the window: it ends, after disposal,
+ * when the window closes.
+ */
+export class DesktopToolkit implements Toolkit {
+  private state: PageState | undefined;
+
+  constructor(
+    private readonly window: ChromiumWebView,
+    private readonly options: DesktopToolkitOptions = {},
+  ) {}
+
+  ensureInitialized(): void {
+    // Everything but the window itself, so a missing piece shows before anything starts.
+    this.window.prepare();
+  }
+
+  async setImmersiveSticky(): Promise<void> {
+    // The kiosk window already has no bars of its own, nor the desktop's.
+  }
+
+  runApp(root: Uygulama): void {
+    if (this.state !== undefined) throw new Error('the app is already running');
+    // The window first: Chromium's start is the slow part, the page's set-up waits on it anyway.
+    this.window.launch(root.title);
+    const state = root.home.createState();
+    this.state = state;
+    state.initState();
+    state.build();
+    this.window.onBackRequest(() => {
+      // The only page: closing it on back would leave the app.
+      const didPop = state.canPop;
+      if (didPop) void this.closeApp();
+      state.onBackRequest(didPop).catch((error: unknown) => {
+        process.stderr.write(`zuv: back handling failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      });
+    });
+    void this.window.ended.then((end) => this.finish(end));
+  }
+
+  async closeApp(): Promise<void> {
+    await this.window.close();
+  }
+
+  private finish(end: BrowserEnd): void {
+    this.state?.dispose();
+    if (this.options.exit !== undefined) {
+      this.options.exit(end);
+      return;
+    }
+    if (end.message !== undefined) process.stderr.write(`zuv: ${end.message}\n`);
+    // Let disposal's last commands (stopping speech) go out before leaving.
+    setImmediate(() => process.exit(end.status));
+  }
+}

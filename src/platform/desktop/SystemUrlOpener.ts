@@ -1,0 +1,46 @@
+import { spawn } from 'node:child_process';
+import type { ExternalUrlHandler } from '../../app/ExternalUrlHandler.js';
+import { findOnPath } from '../chromium/launch.js';
+
+/** The desktop's own opener for URLs: xdg-open on Linux, open on macOS, the URL protocol handler on Windows. */
+export function desktopOpener(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { program: string; args: readonly string[] } | undefined {
+  switch (platform) {
+    case 'darwin':
+      return { program: 'open', args: [] };
+    case 'win32':
+      // Not `start`: that needs cmd, which would read the URL's & and ^.
+      return { program: 'rundll32', args: ['url.dll,FileProtocolHandler'] };
+    default: {
+      const program = findOnPath('xdg-open', env);
+      return program === undefined ? undefined : { program, args: [] };
+    }
+  }
+}
+
+/**
+ * Hands URLs to the desktop's opener, which picks the user's browser or mail
+ * program. The URL is one argument and no shell sees it.
+ */
+export class SystemUrlOpener implements ExternalUrlHandler {
+  private readonly opener: { program: string; args: readonly string[] } | undefined;
+
+  constructor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
+    this.opener = desktopOpener(platform, env);
+    if (this.opener === undefined) {
+      process.stderr.write('zuv: outside links cannot be opened: xdg-open was not found on PATH; install it with `sudo apt-get install xdg-utils`\n');
+    }
+  }
+
+  openExternal(url: string): Promise<boolean> {
+    const opener = this.opener;
+    if (opener === undefined) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const child = spawn(opener.program, [...opener.args, url], { stdio: 'ignore', detached: true });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    });
+  }
+}
