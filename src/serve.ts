@@ -1,5 +1,8 @@
 // Runs only the local server, by the same start-up path as the app, with no window.
 import { main } from './app/main.js';
+import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
+import { SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
+import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { HeadlessToolkit } from './platform/node/HeadlessToolkit.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
@@ -9,6 +12,10 @@ import { installUncaughtHandler } from './platform/node/uncaught.js';
 installUncaughtHandler();
 await main({
   toolkit: new HeadlessToolkit(),
+  // The headless toolkit never builds the page, so these are never started.
+  webView: new ChromiumWebView({ trustedOrigin: 'http://127.0.0.1:8734' }),
+  urls: new SystemUrlOpener(),
+  createSpeechEngine: () => new EspeakSpeechEngine(),
   http: new NodeHttpFacility(),
   assets: await FileAssetStore.open(projectRoot()),
 });

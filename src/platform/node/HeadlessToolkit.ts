@@ -10,4 +10,8 @@ export class HeadlessToolkit implements Toolkit {
   runApp(root: Uygulama): void {
     process.stdout.write(`${root.title}: serving http://127.0.0.1:8734/index.html\n`);
   }
+
+  async closeApp(): Promise<void> {
+    process.exit(0);
+  }
 }
