@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { SpeechEngine } from '../../speech/SpeechEngine.js';
-import { guardChild } from './childGuard.js';
+import { ended, guardChild } from './childGuard.js';
 import { locateEspeak } from './locateEspeak.js';
 import { parseVoices, resolveVoice, type VoiceTable } from './voices.js';
 
@@ -188,13 +188,5 @@ function taken(child: ChildProcess, text: string, wasStopped: () => boolean): Pr
       settle();
     });
     stdin.end(text, 'utf8');
-  });
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
   });
 }

@@ -24,10 +24,25 @@ function killAll(): void {
 }
 
 function onSignal(signal: NodeJS.Signals): void {
+  const dying = [...live];
   killAll();
   unhook();
-  // When no one else handles the signal, die of it as we would have without us.
-  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  // Reap them first (briefly), so no zombies are left to an init that may not reap;
+  // then, when no one else handles the signal, die of it as we would have without us.
+  const reaped = Promise.all(dying.map(ended));
+  const cap = new Promise<void>((resolve) => setTimeout(resolve, 500).unref());
+  void Promise.race([reaped, cap]).then(() => {
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  });
+}
+
+/** Resolves once the child has exited and been reaped, or has failed to start. */
+export function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
 }
 
 function hook(): void {
