@@ -1,0 +1,155 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { main } from '../../src/app/main.js';
+import type { Uygulama } from '../../src/app/Uygulama.js';
+import { FakeAssetStore } from '../fakes/FakeAssetStore.js';
+import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { FakeToolkit } from '../fakes/FakeToolkit.js';
+import { fakePlatform } from '../fakes/platform.js';
+import { ask, type Answer } from '../server/client.js';
+
+// This file binds the fixed port 127.0.0.1:8734 itself.
+const PORT = 8734;
+const project = fileURLToPath(new URL('../../..', import.meta.url));
+
+function holdPort(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const holder = createServer((socket) => socket.destroy());
+    holder.once('error', reject);
+    holder.listen(PORT, '127.0.0.1', () => resolve(holder));
+  });
+}
+
+const release = (holder: Server): Promise<void> => new Promise((resolve) => holder.close(() => resolve()));
+
+interface Exit {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs an entry script of the build to its end. When `ready` matches its output,
+ * `whileUp` runs against it and then it is ended by its PID.
+ */
+function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>): Promise<Exit> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script], { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    let failure: unknown;
+    let started = false;
+    const timer = setTimeout(() => {
+      failure = new Error(`${script} did not finish within 20 s; output: ${stdout} ${stderr}`);
+      child.kill('SIGKILL');
+    }, 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (started || ready === undefined || !ready.test(stdout)) return;
+      started = true;
+      (whileUp ?? (() => Promise.resolve()))()
+        .catch((error: unknown) => (failure = error))
+        .finally(() => child.kill('SIGTERM'));
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (failure === undefined) resolve({ code, stdout, stderr });
+      else reject(failure instanceof Error ? failure : new Error(String(failure)));
+    });
+  });
+}
+
+void test('with the port held, the serve entry exits non-zero with one clear line and runs no root', async () => {
+  const holder = await holdPort();
+  try {
+    const exit = await runEntry('dist/src/serve.js');
+    assert.notEqual(exit.code, 0);
+    assert.equal(exit.stderr, 'zuv: 127.0.0.1:8734 is in use by another process (is ZUV already running?)\n');
+    assert.equal(exit.stdout, '');
+  } finally {
+    await release(holder);
+  }
+});
+
+void test('the serve entry says that it listens, and answers while it runs', async () => {
+  let answer: Answer | undefined;
+  const exit = await runEntry('dist/src/serve.js', /\n/, async () => {
+    answer = await ask(PORT, '/no-such-asset.png');
+  });
+  assert.match(exit.stdout, /^.*http:\/\/127\.0\.0\.1:8734\/.*\n$/);
+  assert.equal(answer?.status, 404);
+  assert.equal(exit.stderr, '');
+});
+
+/** Records, in one sequence, when the server listened and what start-up asked of the toolkit. */
+class OrderToolkit extends FakeToolkit {
+  constructor(
+    private readonly events: string[],
+    private readonly onRun: () => void = () => undefined,
+  ) {
+    super();
+  }
+
+  override ensureInitialized(): void {
+    this.events.push('ensureInitialized');
+    super.ensureInitialized();
+  }
+
+  override setImmersiveSticky(): Promise<void> {
+    this.events.push('setImmersiveSticky');
+    void super.setImmersiveSticky();
+    // Never completes: start-up must not wait for it.
+    return new Promise(() => undefined);
+  }
+
+  override runApp(root: Uygulama): void {
+    this.events.push('runApp');
+    super.runApp(root);
+    this.onRun();
+  }
+}
+
+const bound: FakeHttpFacility[] = [];
+after(() => Promise.all(bound.map((http) => http.close())));
+
+function realPortPlatform(events: string[], onRun?: () => void): { http: FakeHttpFacility; toolkit: OrderToolkit } {
+  const http = new FakeHttpFacility({ realPort: true });
+  http.onListening = () => events.push('listening');
+  bound.push(http);
+  return { http, toolkit: new OrderToolkit(events, onRun) };
+}
+
+void test('with the port held by another process, start-up fails with the bind error and runs no root', async () => {
+  const holder = await holdPort();
+  try {
+    const events: string[] = [];
+    const { http, toolkit } = realPortPlatform(events);
+    await assert.rejects(main(fakePlatform({ http, toolkit })), { code: 'EADDRINUSE' });
+    assert.deepEqual(events, ['ensureInitialized', 'setImmersiveSticky']);
+    assert.equal(toolkit.root, undefined);
+  } finally {
+    await release(holder);
+  }
+});
+
+void test('with the port free, the server listens on 127.0.0.1:8734 before the root runs', async () => {
+  const events: string[] = [];
+  let firstRequest: Promise<Answer> | undefined;
+  const assets = new FakeAssetStore(new Map([['assets/web/index.html', new TextEncoder().encode('<p>hi')]]));
+  const { http, toolkit } = realPortPlatform(events, () => {
+    // What the web view does first, issued the moment the root runs.
+    firstRequest = ask(PORT, '/index.html');
+  });
+  await main(fakePlatform({ http, toolkit, assets }));
+  assert.deepEqual(events, ['ensureInitialized', 'setImmersiveSticky', 'listening', 'runApp']);
+  assert.deepEqual(http.asked.map((a) => `${a.address}:${a.port}`), ['127.0.0.1:8734']);
+  assert.equal(http.port, PORT);
+  const answer = await firstRequest;
+  assert.equal(answer?.status, 200);
+  assert.equal(answer?.body.toString(), '<p>hi');
+});
