@@ -136,11 +136,14 @@ async function run(options: Options, temp: string): Promise<void> {
   log(`measuring ${names.join(', ')} on ${servers.map((s) => s.port).join(', ')}; ${options.seconds} s per run`);
 
   await sleep(1000);
-  const idleAtStart = new Map(servers.map((s) => [s.name, rssNow(s.pids())]));
-  const idleBeforeRanges = new Map<string, number>();
-  const results: Results = new Map();
-  for (const scenario of scenarios) {
+  // The idle server has answered the checks above and nothing else; its memory is the base
+  // that the ranges' peak is held against, so the ranges run first.
+  const idle = new Map(servers.map((s) => [s.name, rssNow(s.pids())]));
+  const results: Results = new Map(scenarios.map((s) => [s.name, new Map()]));
+  const runOrder = ['ranges', ...scenarios.map((s) => s.name).filter((name) => name !== 'ranges')];
+  for (const scenario of runOrder.map((name) => scenarios.find((s) => s.name === name)).filter((s) => s !== undefined)) {
     const byConns = new Map<number, Map<string, Measured>>();
+    // Replacing a key keeps its place, so the table stays in display order.
     results.set(scenario.name, byConns);
     for (const [level, { connections, threads }] of connectionLevels.entries()) {
       const row = new Map<string, Measured>();
@@ -150,10 +153,6 @@ async function run(options: Options, temp: string): Promise<void> {
         if (level === 0) {
           // The first runs warm the JIT and the page cache; they are not counted.
           await runWrk({ ...load, connections: 16, threads: 4, seconds: 1 });
-          if (scenario.name === 'ranges') {
-            await sleep(500);
-            idleBeforeRanges.set(server.name, rssNow(server.pids()));
-          }
         }
         const peak = new PeakMemory(server.pids());
         const result = await runWrk({ ...load, connections, threads, seconds: options.seconds });
@@ -170,7 +169,7 @@ async function run(options: Options, temp: string): Promise<void> {
   for (const server of servers) await server.stop();
 
   const labels = new Map(scenarios.map((s) => [s.name, s.label]));
-  const targets = checkTargets(results, firstByte, idleBeforeRanges);
+  const targets = checkTargets(results, firstByte, idle);
   const lines = [
     '',
     `ZUV local server benchmark, ${new Date().toISOString()}, ${options.seconds} s per run, wrk -t1 -c1 and -t4 -c16`,
@@ -178,8 +177,8 @@ async function run(options: Options, temp: string): Promise<void> {
     formatTable(results, labels, names),
     formatFirstByte(firstByte, names),
     '',
-    'resident memory (MiB): idle after start, idle before the ranges, at the end',
-    ...names.map((n) => `  ${n.padEnd(13)} ${mib(idleAtStart.get(n))}  ${mib(idleBeforeRanges.get(n))}  ${mib(endRss.get(n))}`),
+    'resident memory (MiB): idle, peak during the ranges (c=1 and c=16), at the end',
+    ...names.map((n) => `  ${n.padEnd(13)} ${mib(idle.get(n))}  ${mib(rangesPeak(results, n))}  ${mib(endRss.get(n))}`),
     '',
     'targets (c=1 unless said):',
     formatTargets(targets),
@@ -192,8 +191,7 @@ async function run(options: Options, temp: string): Promise<void> {
     seconds: options.seconds,
     results: Object.fromEntries([...results].map(([s, byConns]) => [s, Object.fromEntries([...byConns].map(([c, row]) => [c, Object.fromEntries(row)]))])),
     firstByte: Object.fromEntries(firstByte),
-    idleAtStart: Object.fromEntries(idleAtStart),
-    idleBeforeRanges: Object.fromEntries(idleBeforeRanges),
+    idle: Object.fromEntries(idle),
     targets,
     skipped,
   };
@@ -232,7 +230,12 @@ async function coldFirstByte(server: RunningServer, fixture: Fixture): Promise<F
   return { cacheColdMs, diskColdMs };
 }
 
-function checkTargets(results: Results, firstByte: Map<string, FirstByte>, idleBeforeRanges: Map<string, number>): Target[] {
+function rangesPeak(results: Results, server: string): number | undefined {
+  const peaks = [1, 16].map((c) => results.get('ranges')?.get(c)?.get(server)?.peakBytes).filter((p) => p !== undefined);
+  return peaks.length === 0 ? undefined : Math.max(...peaks);
+}
+
+function checkTargets(results: Results, firstByte: Map<string, FirstByte>, idleRss: Map<string, number>): Target[] {
   const c1 = (scenario: string): Map<string, Measured> | undefined => results.get(scenario)?.get(1);
   const ratio = (a: number | undefined, b: number | undefined): number | undefined => (a === undefined || b === undefined ? undefined : a / b);
   const atLeast = (name: string, value: number | undefined, goal: number): Target => ({
@@ -241,9 +244,9 @@ function checkTargets(results: Results, firstByte: Map<string, FirstByte>, idleB
   const vsNginx = (scenario: string): number | undefined => ratio(c1(scenario)?.get(OURS)?.rps, c1(scenario)?.get('nginx')?.rps);
   const ttfb = ratio(firstByte.get(OURS)?.cacheColdMs, firstByte.get('nginx')?.cacheColdMs);
   const ttfbDisk = ratio(firstByte.get(OURS)?.diskColdMs, firstByte.get('nginx')?.diskColdMs);
-  const rangePeak = Math.max(results.get('ranges')?.get(1)?.get(OURS)?.peakBytes ?? NaN, results.get('ranges')?.get(16)?.get(OURS)?.peakBytes ?? NaN);
-  const idle = idleBeforeRanges.get(OURS);
-  const growth = idle === undefined || Number.isNaN(rangePeak) ? undefined : (rangePeak - idle) / MiB;
+  const peak = rangesPeak(results, OURS);
+  const idle = idleRss.get(OURS);
+  const growth = idle === undefined || peak === undefined ? undefined : (peak - idle) / MiB;
   return [
     atLeast('small file repeated, zuv/nginx req/s', vsNginx('small'), 0.8),
     atLeast('1 MiB file, zuv/nginx req/s', vsNginx('onemib'), 0.8),
