@@ -40,13 +40,19 @@ async function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promis
   }
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  await within(
-    (async () => {
-      while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-    })(),
-    what,
-  );
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  let waiting = true;
+  try {
+    await within(
+      (async () => {
+        while (waiting && !condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+      })(),
+      what,
+      ms,
+    );
+  } finally {
+    waiting = false;
+  }
 }
 
 const espeak = locateEspeak();
@@ -95,6 +101,27 @@ for (const [name, env, reason] of environments) {
     }
   });
 }
+
+// An empty ALSA configuration and an unreachable PulseAudio server make any machine look like CI:
+// espeak-ng finds no sound device, complains on its stderr and exits 0.
+void test('with no sound device, speaking neither hangs nor fails nor fills the app\'s stderr', options, async () => {
+  const app = run(
+    `
+    import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
+    import { ses } from ${JSON.stringify(sesUrl)};
+    const tts = new EspeakSpeechEngine();
+    await tts.speak('hello');
+    await ses(tts, '{"k":"soyle","t":"Merhaba dünya","dil":"tr-TR"}');
+    await tts.idle();
+    process.stdout.write('done');
+  `,
+    { PATH: process.env['PATH'], ALSA_CONFIG_PATH: '/dev/null', PULSE_SERVER: 'unix:/nonexistent' },
+  );
+  await within(app.exited, 'the app to finish');
+  assert.equal(app.child.exitCode, 0, app.stderr());
+  assert.equal(app.stdout(), 'done');
+  assert.equal(app.stderr(), '');
+});
 
 /** Child processes of a process, from /proc. */
 function childrenOf(parent: number): number[] {
@@ -159,7 +186,8 @@ for (const [name, signal, death] of endings) {
       await within(app.exited, 'the app to end');
       // An app ended by a signal still dies of it, as it would without the engine.
       assert.equal(app.child.signalCode, death, app.stderr());
-      await until(() => !speakers.some(running), 'espeak-ng to end');
+      // Well before espeak-ng would finish by itself (some seconds).
+      await until(() => !speakers.some(running), 'espeak-ng to end', 2_000);
     } finally {
       for (const child of speakers.filter(running)) process.kill(child, 'SIGKILL');
       if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
