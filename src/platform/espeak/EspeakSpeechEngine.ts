@@ -51,9 +51,8 @@ export class EspeakSpeechEngine implements SpeechEngine {
   readonly #unavailable: string;
   readonly #voices: VoiceTable;
   readonly #wavFile: string | (() => string) | undefined;
+  /** espeak-ng processes not yet exited; at most one of them not yet killed. */
   readonly #speakers = new Set<ChildProcess>();
-  readonly #children = new Set<ChildProcess>();
-  readonly #stopped = new WeakSet<ChildProcess>();
   #voice: string | undefined;
   #wpm = wordsPerMinute(0.5);
   #pitch = pitchLevel(1);
@@ -107,13 +106,12 @@ export class EspeakSpeechEngine implements SpeechEngine {
     // Its stderr is not read: without a sound device it fills with ALSA errors and exits 0.
     const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
     this.#keep(child);
-    this.#speakers.add(child);
-    await taken(child, text, () => this.#stopped.has(child));
+    await taken(child, text);
   }
 
   /** Resolves once no espeak-ng process of this engine is left running. */
   async idle(): Promise<void> {
-    while (this.#children.size > 0) await Promise.all([...this.#children].map(ended));
+    while (this.#speakers.size > 0) await Promise.all([...this.#speakers].map(ended));
   }
 
   /** Silences the engine for good and waits for its processes to end; later operations fail. */
@@ -130,17 +128,13 @@ export class EspeakSpeechEngine implements SpeechEngine {
   }
 
   #silence(): void {
-    for (const child of this.#speakers) {
-      this.#stopped.add(child);
-      child.kill('SIGKILL');
-    }
+    for (const child of this.#speakers) if (!child.killed) child.kill('SIGKILL');
   }
 
   #keep(child: ChildProcess): void {
     guardChild(child);
-    this.#children.add(child);
+    this.#speakers.add(child);
     const forget = (): void => {
-      this.#children.delete(child);
       this.#speakers.delete(child);
     };
     child.once('exit', forget);
@@ -161,7 +155,7 @@ function listVoices(program: string): VoiceTable {
 }
 
 /** Settles when espeak-ng has been started and has the whole text, or was stopped meanwhile. */
-function taken(child: ChildProcess, text: string, wasStopped: () => boolean): Promise<void> {
+function taken(child: ChildProcess, text: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let spawned = false;
     let written = false;
@@ -176,7 +170,7 @@ function taken(child: ChildProcess, text: string, wasStopped: () => boolean): Pr
       reject(new EspeakUnavailableError(`espeak-ng could not be started: ${error.message}`, { cause: error }));
     });
     child.once('exit', (code, signal) => {
-      if (wasStopped()) resolve();
+      if (child.killed) resolve();
       else if (!written) reject(new EspeakError(`espeak-ng ended (${signal ?? `exit ${code}`}) before taking the text`));
     });
     const stdin = child.stdin;
