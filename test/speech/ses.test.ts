@@ -24,6 +24,7 @@ const cases: ReadonlyArray<readonly [string, string, SpeechCall[]]> = [
   ['ton -1 is clamped to 0.5', '{"k":"soyle","t":"x","ton":-1}', spoken('x', 'en-US', 0.5, 0.5)],
   ['a numeric t is spoken as its text', '{"k":"soyle","t":42}', spoken('42')],
   ['other t values are turned into text', '{"k":"soyle","t":true,"dil":7}', spoken('true', '7')],
+  ['arrays and objects become their JSON', '{"k":"soyle","t":[1,"a"],"dil":{"x":null}}', spoken('[1,"a"]', '{"x":null}')],
   ['an empty dil stays empty', '{"k":"soyle","t":"x","dil":""}', spoken('x', '')],
   ['a text hiz ends after the language', '{"k":"soyle","t":"x","dil":"tr","hiz":"1.2"}', [['stop'], ['setLanguage', 'tr']]],
   ['a text ton ends after the rate', '{"k":"soyle","t":"x","hiz":2,"ton":"1"}', [['stop'], ['setLanguage', 'en-US'], ['setSpeechRate', 1.0]]],
