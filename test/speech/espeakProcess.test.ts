@@ -64,6 +64,7 @@ const tryAll = `
   import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
   import { ses } from ${JSON.stringify(sesUrl)};
   const tts = new EspeakSpeechEngine({ wavFile: '/dev/null' });
+  new EspeakSpeechEngine(); // a page built again
   const outcome = {};
   const operations = { stop: () => tts.stop(), setLanguage: () => tts.setLanguage('tr'), setSpeechRate: () => tts.setSpeechRate(0.5),
     setPitch: () => tts.setPitch(1), speak: () => tts.speak('merhaba') };

@@ -27,6 +27,9 @@ const MIN_WPM = 80;
 const MAX_WPM = 450;
 const MAX_PITCH = 99;
 
+// The page's state may be built more than once; the user needs to be told only once.
+let toldUnavailable = false;
+
 /** Rate 0.5 is espeak-ng's normal 175 words per minute, linear in the rate. */
 export function wordsPerMinute(rate: number): number {
   if (Number.isNaN(rate)) throw new RangeError('the speech rate is not a number');
@@ -43,7 +46,7 @@ export function pitchLevel(pitch: number): number {
 /**
  * Speech through espeak-ng (Debian's package), found as ZUV_ESPEAK names it or
  * on PATH. Each text is one espeak-ng process; a new text or a stop kills the
- * one speaking. When espeak-ng is missing, construction says so once on
+ * one speaking. When espeak-ng is missing, the first engine built says so on
  * standard error and every operation fails with EspeakUnavailableError.
  */
 export class EspeakSpeechEngine implements SpeechEngine {
@@ -70,7 +73,8 @@ export class EspeakSpeechEngine implements SpeechEngine {
         `speech is unavailable: ${location.reason}. ` +
         'Install it with `sudo apt-get install espeak-ng`, or set ZUV_ESPEAK to the path of espeak-ng.';
       this.#voices = new Map();
-      process.stderr.write(`zuv: ${this.#unavailable}\n`);
+      if (!toldUnavailable) process.stderr.write(`zuv: ${this.#unavailable}\n`);
+      toldUnavailable = true;
     }
   }
 
