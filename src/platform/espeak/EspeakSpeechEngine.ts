@@ -142,7 +142,8 @@ export class EspeakSpeechEngine implements SpeechEngine {
       this.#speakers.delete(child);
     };
     child.once('exit', forget);
-    child.once('error', forget);
+    // Also where kill() reports a signal it could not deliver: unheard, that would crash the app.
+    child.on('error', forget);
   }
 }
 

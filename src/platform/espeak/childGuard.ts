@@ -16,7 +16,7 @@ export function guardChild(child: ChildProcess): void {
     if (live.size === 0) unhook();
   };
   child.once('exit', forget);
-  child.once('error', forget);
+  child.on('error', forget);
 }
 
 function killAll(): void {
