@@ -1,0 +1,180 @@
+// The whole app in this process against real headless Chromium and the real
+// server on 127.0.0.1:8734, with a recording speech engine and URL handler.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { main } from '../../src/app/main.js';
+import { Uygulama } from '../../src/app/Uygulama.js';
+import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
+import { decodePng } from './png.js';
+import { AppRun, ENTRY, FIXTURE_ROOT, ORIGIN, otherServer, pause, tempProfile, waitFor } from './harness.js';
+
+const TIMEOUT = { timeout: 60_000 };
+
+const profile = tempProfile();
+const http = new FakeHttpFacility({ realPort: true });
+let assets: FileAssetStore;
+let other: Awaited<ReturnType<typeof otherServer>>;
+let app: AppRun;
+const runs: AppRun[] = [];
+
+function newRun(): AppRun {
+  const run = new AppRun(profile.dir, new FakeUrlHandler(), []);
+  runs.push(run);
+  return run;
+}
+
+before(async () => {
+  other = await otherServer();
+  assets = await FileAssetStore.open(FIXTURE_ROOT);
+  app = newRun();
+  http.onListening = () => app.events.push('listening');
+  await main(app.platformWith(http, assets));
+  await app.ready();
+});
+
+after(async () => {
+  await Promise.all(runs.map((run) => run.stop()));
+  await http.close();
+  await other.close();
+  profile.remove();
+});
+
+void test('the server listens before the window exists, and the window shows the entry page', TIMEOUT, async () => {
+  assert.deepEqual(app.events, ['listening', 'window']);
+  assert.equal(await app.evaluate('document.title'), 'entry');
+});
+
+interface Navigation {
+  what: string;
+  /** Page script that starts the navigation, as a user's click or the page's own code would. */
+  act: (otherPort: number) => string;
+  opened: (otherPort: number) => string[];
+  /** Where the top-level page is afterwards; the entry page when blocked. */
+  endsAt: (otherPort: number) => string;
+}
+
+const click = (href: string, target = ''): string =>
+  `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; ${target === '' ? '' : `a.target = ${JSON.stringify(target)};`} document.body.append(a); a.click(); })()`;
+
+const navigations: Navigation[] = [
+  { what: 'a link to another local page', act: () => click('/two.html'), opened: () => [], endsAt: () => `${ORIGIN}/two.html` },
+  { what: '127.0.0.1 on another port', act: (p) => click(`http://127.0.0.1:${p}/page`), opened: () => [], endsAt: (p) => `http://127.0.0.1:${p}/page` },
+  { what: 'loopback by the name localhost', act: () => click('http://localhost:8734/two.html'), opened: () => ['http://localhost:8734/two.html'], endsAt: () => ENTRY },
+  { what: 'https elsewhere', act: () => click('https://example.com/page?q=1#top'), opened: () => ['https://example.com/page?q=1#top'], endsAt: () => ENTRY },
+  { what: 'a mailto: link', act: () => click('mailto:someone@example.com?subject=hi'), opened: () => ['mailto:someone@example.com?subject=hi'], endsAt: () => ENTRY },
+  { what: 'a tel: link', act: () => click('tel:+905551234567'), opened: () => ['tel:+905551234567'], endsAt: () => ENTRY },
+  { what: 'mailto: set by script', act: () => `location.href = 'mailto:script@example.com'`, opened: () => ['mailto:script@example.com'], endsAt: () => ENTRY },
+  { what: 'about:blank', act: () => click('about:blank'), opened: () => [], endsAt: () => 'about:blank' },
+  { what: 'window.open of a local page', act: () => `window.open('/two.html')`, opened: () => [], endsAt: () => `${ORIGIN}/two.html` },
+  { what: 'window.open of an outside page', act: () => `window.open('https://example.org/popup')`, opened: () => ['https://example.org/popup'], endsAt: () => ENTRY },
+  { what: 'target=_blank to an outside page', act: () => click('https://example.net/blank', '_blank'), opened: () => ['https://example.net/blank'], endsAt: () => ENTRY },
+  { what: 'target=_blank to a local page', act: () => click('/three.html', '_blank'), opened: () => [], endsAt: () => `${ORIGIN}/three.html` },
+  { what: 'a local page that redirects outside', act: (p) => click(`http://127.0.0.1:${p}/redirect`), opened: () => ['https://example.com/redirected'], endsAt: () => ENTRY },
+  { what: 'a form submitted to a local page', act: () => `document.getElementById('local-form').requestSubmit()`, opened: () => [], endsAt: () => `${ORIGIN}/two.html?q=hi` },
+  { what: 'a form submitted outside', act: () => `document.getElementById('outside-form').requestSubmit()`, opened: () => ['https://example.com/search?q=hi'], endsAt: () => ENTRY },
+];
+
+void test('navigations: local ones stay in the view, the rest go to the external handler and the page stays', TIMEOUT, async () => {
+  for (const navigation of navigations) {
+    await app.goTo(ENTRY);
+    app.urls.opened.length = 0;
+    await app.evaluate('window.untouched = true');
+    await app.evaluate(navigation.act(other.port));
+    const opened = navigation.opened(other.port);
+    const endsAt = navigation.endsAt(other.port);
+    if (endsAt === ENTRY) {
+      await waitFor(() => app.urls.opened.length >= opened.length && opened.length > 0, `${navigation.what}: the handler to be asked`);
+      // Long enough for a navigation that slipped through to commit.
+      await pause(300);
+      assert.equal(await app.evaluate('location.href + " " + (window.untouched === true)'), `${ENTRY} true`, `${navigation.what}: the page and its script state stay`);
+    } else {
+      await app.waitForPage(endsAt);
+    }
+    assert.deepEqual(app.urls.opened, opened, navigation.what);
+  }
+  const { entries } = await app.session.send('Page.getNavigationHistory');
+  assert.ok(entries.every((entry) => !entry.url.startsWith('chrome-error:')), 'a block leaves no error page in the history');
+});
+
+void test('messages on ZuvSes reach the engine; frames of other origins are not heard', TIMEOUT, async () => {
+  await app.goTo(`${ORIGIN}/frames.html?port=${other.port}`);
+  await waitFor(async () => ((await app.evaluate('window.frameReports.length')) as number) === 2, 'both frames to report');
+  // Both frames had the channel object: what keeps them out is their origin.
+  assert.deepEqual(await app.evaluate('window.frameReports.map((r) => r.data.hasChannel)'), [true, true]);
+  await app.evaluate(`ZuvSes.postMessage(JSON.stringify({ k: 'soyle', t: 'merhaba', dil: 'tr-TR', hiz: 2 }))`);
+  await app.evaluate(`ZuvSes.postMessage(JSON.stringify({ k: 'dur' }))`);
+  const engine = app.engines[0];
+  assert.ok(engine);
+  await waitFor(() => engine.calls.length >= 6, 'the engine to be told');
+  await pause(200);
+  assert.deepEqual(engine.calls, [['stop'], ['setLanguage', 'tr-TR'], ['setSpeechRate', 1], ['setPitch', 1], ['speak', 'merhaba'], ['stop']]);
+  assert.equal(await app.evaluate(`Object.isFrozen(ZuvSes) && (() => { try { ZuvSes = 1 } catch {} return typeof ZuvSes.postMessage })()`), 'function');
+});
+
+void test('the desktop back controls step back one page, never two', TIMEOUT, async () => {
+  const controls: [string, () => Promise<void>][] = [
+    ['Escape', () => app.key('Escape', 'Escape', 27)],
+    ['Alt+Left', () => app.key('ArrowLeft', 'ArrowLeft', 37, 1)],
+    ['the Back key', () => app.key('BrowserBack', 'BrowserBack', 166)],
+    ["the mouse's back button", () => app.mouseBack()],
+  ];
+  for (const [control, press] of controls) {
+    await app.goTo(`${ORIGIN}/two.html`);
+    await app.goTo(`${ORIGIN}/three.html`);
+    await press();
+    await app.waitForPage(`${ORIGIN}/two.html`);
+    // Had the browser's own back acted as well, the page would go on to the entry page.
+    await pause(300);
+    assert.equal(await app.evaluate('location.href'), `${ORIGIN}/two.html`, control);
+    assert.deepEqual(app.ends, [], `${control}: the app is still running`);
+  }
+});
+
+void test('a transparent page shows the blue background', TIMEOUT, async () => {
+  await app.goTo(`${ORIGIN}/blank.html`);
+  const { data } = await app.session.send('Page.captureScreenshot', { format: 'png' });
+  const image = decodePng(Buffer.from(data, 'base64'));
+  for (const [x, y] of [[5, 5], [image.width >> 1, image.height >> 1], [image.width - 5, image.height - 5]] as const) {
+    assert.deepEqual(image.pixel(x, y), [16, 43, 117], `pixel ${x},${y}`);
+  }
+});
+
+void test('closing the app ends the run with status 0 after speech is stopped', TIMEOUT, async () => {
+  await app.evaluate(`localStorage.setItem('kept', 'from the first run')`);
+  const engine = app.engines[0];
+  assert.ok(engine);
+  engine.calls.length = 0;
+  await app.toolkit.closeApp();
+  assert.deepEqual(await app.ended(), { status: 0 });
+  assert.deepEqual(engine.calls, [['stop']]);
+});
+
+void test('after a restart storage is still there, and back on the first page closes the app', TIMEOUT, async () => {
+  const second = newRun();
+  second.toolkit.runApp(new Uygulama(second.platformWith(http, assets)));
+  await second.ready();
+  assert.equal(await second.evaluate(`localStorage.getItem('kept')`), 'from the first run');
+  assert.equal(await second.evaluate('history.length'), 1, 'the entry page is the first entry');
+  await second.key('Escape', 'Escape', 27);
+  assert.deepEqual(await second.ended(), { status: 0 });
+  assert.deepEqual(second.engines[0]?.calls, [['stop']]);
+});
+
+void test('Chromium dying or its page crashing ends the app with one line and a failure status', TIMEOUT, async () => {
+  const failures: [string, (run: AppRun) => Promise<void>, RegExp][] = [
+    ['killed', async (run) => void process.kill(run.window.pid ?? 0, 'SIGKILL'), /^Chromium was killed by SIGKILL while the app was running$/],
+    ['renderer crash', async (run) => void run.session.send('Page.crash').catch(() => undefined), /^the web view's page crashed/],
+  ];
+  for (const [what, fail, message] of failures) {
+    const run = newRun();
+    run.toolkit.runApp(new Uygulama(run.platformWith(http, assets)));
+    await run.ready();
+    await fail(run);
+    const end = await run.ended();
+    assert.equal(end.status, 1, what);
+    assert.match(end.message ?? '', message, what);
+    assert.deepEqual(run.engines[0]?.calls, [['stop']], `${what}: the page was disposed`);
+  }
+});

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { Platform } from '../../src/app/main.js';
+import { ChromiumWebView } from '../../src/platform/chromium/ChromiumWebView.js';
+import type { BrowserEnd } from '../../src/platform/chromium/ChromiumBrowser.js';
+import type { CdpSession } from '../../src/platform/chromium/CdpConnection.js';
+import { DesktopToolkit } from '../../src/platform/desktop/DesktopToolkit.js';
+import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
+import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
+
+export const ORIGIN = 'http://127.0.0.1:8734';
+export const ENTRY = `${ORIGIN}/index.html`;
+
+/** A project folder whose assets/web holds the test pages. */
+export const FIXTURE_ROOT = join(projectRoot(), 'test', 'fixtures', 'app');
+
+/** What one run of the app did: its window, what it asked of the fakes, how it ended. */
+export class AppRun {
+  readonly ends: BrowserEnd[] = [];
+  readonly events: string[] = [];
+  readonly window: ChromiumWebView;
+  readonly toolkit: DesktopToolkit;
+  session!: CdpSession;
+
+  constructor(
+    profileDir: string,
+    readonly urls: FakeUrlHandler,
+    readonly engines: FakeSpeechEngine[],
+  ) {
+    const events = this.events;
+    // Marks when the window is opened, to check it comes after the server listens.
+    class RecordingWebView extends ChromiumWebView {
+      override launch(title: string): void {
+        events.push('window');
+        super.launch(title);
+      }
+    }
+    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless: true, profileDir });
+    this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
+  }
+
+  platformWith(http: FakeHttpFacility, assets: FileAssetStore): Platform {
+    return {
+      toolkit: this.toolkit,
+      webView: this.window,
+      urls: this.urls,
+      createSpeechEngine: () => {
+        const engine = new FakeSpeechEngine();
+        this.engines.push(engine);
+        return engine;
+      },
+      http,
+      assets,
+    };
+  }
+
+  /** Once the page is attached and the entry page has loaded. */
+  async ready(): Promise<void> {
+    this.session = await this.window.session();
+    await this.waitForPage(ENTRY);
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+    if (exceptionDetails !== undefined) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value;
+  }
+
+  /** Waits until the top-level page shows `url` and has loaded. */
+  async waitForPage(url: string, timeoutMs = 10_000): Promise<void> {
+    await waitFor(async () => {
+      const at = await this.evaluate('location.href + " " + document.readyState').catch(() => '');
+      return at === `${url} complete`;
+    }, `the page to load ${url}`, timeoutMs);
+  }
+
+  /** Loads `url` as a fresh navigation, as the app itself would. */
+  async goTo(url: string): Promise<void> {
+    await this.session.send('Page.navigate', { url });
+    await this.waitForPage(url);
+  }
+
+  async key(key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+    const base: Protocol.Input.DispatchKeyEventRequest = { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
+    await this.session.send('Input.dispatchKeyEvent', base);
+    // A key that closes the app may take the connection with it before the key is up.
+    await this.session.send('Input.dispatchKeyEvent', { ...base, type: 'keyUp' }).catch(() => undefined);
+  }
+
+  async mouseBack(): Promise<void> {
+    const base = { x: 20, y: 20, button: 'back', buttons: 8, clickCount: 1 } as const;
+    await this.session.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed' });
+    await this.session.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', buttons: 0 });
+  }
+
+  async ended(): Promise<BrowserEnd> {
+    await waitFor(() => this.ends.length > 0, 'the app to end', 10_000);
+    return this.ends[0] as BrowserEnd;
+  }
+
+  /** Whatever happened, no Chromium of ours is left running. */
+  async stop(): Promise<void> {
+    await this.window.close().catch(() => undefined);
+  }
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function tempProfile(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-profile-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A second loopback server, on another port: a plain page, a redirect to an
+ * outside site, and a frame that tries to speak on the app's channel.
+ */
+export async function otherServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    switch (request.url) {
+      case '/page':
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other port</title>other port');
+        return;
+      case '/redirect':
+        response.writeHead(302, { location: 'https://example.com/redirected' }).end();
+        return;
+      case '/frame.html':
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(
+            '<!doctype html><script>' +
+              "parent.postMessage({ hasChannel: typeof ZuvSes === 'object' }, '*');" +
+              "if (typeof ZuvSes === 'object') ZuvSes.postMessage(JSON.stringify({ k: 'soyle', t: 'from ' + location.origin }));" +
+              '</script>',
+          );
+        return;
+      default:
+        response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
