@@ -27,6 +27,8 @@ const MIN_WPM = 80;
 const MAX_WPM = 450;
 const MAX_PITCH = 99;
 
+const INSTALL_HINT = 'Install it with `sudo apt-get install espeak-ng`, or set ZUV_ESPEAK to the path of espeak-ng.';
+
 // The page's state may be built more than once; the user needs to be told only once.
 let toldUnavailable = false;
 
@@ -71,7 +73,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
     } else {
       this.#unavailable =
         `speech is unavailable: ${location.reason}. ` +
-        'Install it with `sudo apt-get install espeak-ng`, or set ZUV_ESPEAK to the path of espeak-ng.';
+        INSTALL_HINT;
       this.#voices = new Map();
       if (!toldUnavailable) process.stderr.write(`zuv: ${this.#unavailable}\n`);
       toldUnavailable = true;
@@ -172,7 +174,7 @@ function taken(child: ChildProcess, text: string): Promise<void> {
       settle();
     });
     child.once('error', (error) => {
-      reject(new EspeakUnavailableError(`espeak-ng could not be started: ${error.message}`, { cause: error }));
+      reject(new EspeakUnavailableError(`espeak-ng could not be started (${error.message}). ${INSTALL_HINT}`, { cause: error }));
     });
     child.once('exit', (code, signal) => {
       if (child.killed) resolve();
