@@ -61,8 +61,10 @@ export class Group {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
   }
 
-  static start(name: string, command: string, args: string[], env: NodeJS.ProcessEnv): Group {
-    const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
+  /** `debugPipes` gives the child fds 3 and 4, as Chromium's --remote-debugging-pipe needs; nothing is sent on them. */
+  static start(name: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv, debugPipes = false): Group {
+    const stdio: ('ignore' | 'pipe')[] = debugPipes ? ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'];
+    const child = spawn(command, args, { detached: true, stdio, env });
     if (child.pid === undefined) throw new BenchError(`${name}: could not start ${command}`);
     return new Group(name, child, child.pid);
   }

@@ -1,7 +1,9 @@
 // Start-up benchmark: process start to the entry page's DOMContentLoaded, the app
 // beside bare Chromium with the same flags loading the same page from a plain
 // static server (the floor).
-//   node dist/bench/startup/run.js [--runs N] [--floor-only]
+//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile]
+// Each run gets a fresh HOME and profile, unless --kept-profile: then each side keeps
+// one profile from its warm-up on, as a user's second and later starts do.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,37 +37,44 @@ type Side = 'app' | 'floor';
 interface Options {
   runs: number;
   floorOnly: boolean;
+  keptProfile: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { runs: 10, floorOnly: false };
+  const options: Options = { runs: 10, floorOnly: false, keptProfile: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--floor-only') options.floorOnly = true;
+    else if (arg === '--kept-profile') options.keptProfile = true;
     else if (arg === '--runs') {
       const n = Number(argv[++i]);
       if (!Number.isInteger(n) || n < 1) throw new BenchError('--runs needs a whole number of at least 1');
       options.runs = n;
-    } else throw new BenchError(`unknown argument ${arg}; usage: run.js [--runs N] [--floor-only]`);
+    } else throw new BenchError(`unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile]`);
   }
   return options;
 }
 
 /**
- * The floor: the flags every Chromium of ours gets, the app's kiosk window, and the
- * page given directly instead of over the DevTools pipe.
+ * The floor: the app's own Chromium arguments, with the page given directly as the
+ * kiosk window's start page instead of being loaded over the DevTools pipe.
  */
 function floorArgs(url: string, profile: string): string[] {
   return [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    '--no-default-browser-check',
+    '--hide-crash-restore-bubble',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     '--kiosk',
-    '--class=ZUV',
-    `--user-data-dir=${profile}`,
     `--app=${url}`,
+    '--class=ZUV',
   ];
 }
 
@@ -97,7 +106,7 @@ async function main(): Promise<void> {
 
     const measure = async (side: Side, run: string): Promise<number> => {
       writeEntryPage(copy.webDir, copy.index, beaconScript(beacon.port, run));
-      const home = freshDir(work, `home-${run}`);
+      const home = freshDir(work, options.keptProfile ? `home-${side}` : `home-${run}`);
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         DISPLAY: display.name,
@@ -115,7 +124,7 @@ async function main(): Promise<void> {
       const group =
         side === 'app'
           ? Group.start('the app', process.execPath, [copy.main], env)
-          : Group.start('chromium', chromium, floorArgs(`http://127.0.0.1:${floor.port}/index.html`, join(home, 'profile')), env);
+          : Group.start('chromium', chromium, floorArgs(`http://127.0.0.1:${floor.port}/index.html`, join(home, 'profile')), env, true);
       const endedEarly = group.exited.then((): never => {
         throw new BenchError(`${group.name} ended before its page loaded:\n${group.stderr()}`);
       });
@@ -168,13 +177,14 @@ async function main(): Promise<void> {
 
 function report(times: Record<'app' | 'floor', number[]>, options: Options): void {
   const floorMedian = median(times.floor);
-  const lines = ['start-up to the entry page\'s DOMContentLoaded, ms (fresh profile each run)', ''];
+  const profile = options.keptProfile ? 'profile kept from the warm-up' : 'fresh profile each run';
+  const lines = [`start-up to the entry page's DOMContentLoaded, ms (${profile})`, ''];
   lines.push(options.floorOnly ? 'run     floor' : 'run       app     floor');
   times.floor.forEach((floor, i) => {
     const app = times.app[i];
     lines.push(`${String(i + 1).padStart(3)}  ${app === undefined ? '' : app.toFixed(0).padStart(8)}  ${floor.toFixed(0).padStart(8)}`);
   });
-  const result: Record<string, unknown> = { runs: options.runs, floor: times.floor, floorMedian };
+  const result: Record<string, unknown> = { runs: options.runs, keptProfile: options.keptProfile, floor: times.floor, floorMedian };
   if (options.floorOnly) {
     lines.push(`median    ${floorMedian.toFixed(0).padStart(8)}`);
   } else {
