@@ -37,16 +37,6 @@ export async function within<T>(ms: number, what: string, promise: Promise<T>): 
   }
 }
 
-/** The Chromium to run: the setting ZUV_CHROMIUM, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const set = process.env['ZUV_CHROMIUM'];
-  if (set) return set;
-  for (const dir of (process.env['PATH'] ?? '').split(':')) {
-    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  throw new BenchError('chromium not found on PATH: install the Debian package chromium, or set ZUV_CHROMIUM to its path');
-}
-
 // ---- processes ---------------------------------------------------------------
 
 /** A child started in a process group of its own, so it and everything it starts can be ended together. */
@@ -206,7 +196,7 @@ function onPath(command: string): boolean {
 export class PortLock {
   private constructor(private readonly holder: ChildProcess) {}
 
-  static async take(file: string, waitS = 180): Promise<PortLock> {
+  static async take(file: string, waitS = 900): Promise<PortLock> {
     const holder = spawn('flock', ['-F', '-w', String(waitS), file, 'sh', '-c', 'echo locked; exec cat'], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -237,6 +227,8 @@ export interface Report {
   run: string;
   /** performance.timeOrigin + performance.now() in the page, wall-clock ms. */
   at: number;
+  /** performance.timeOrigin: when the entry page's navigation began, wall-clock ms. */
+  origin: number;
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -254,8 +246,9 @@ function readBody(request: IncomingMessage): Promise<string> {
 
 function asReport(value: unknown): Report | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { run, at } = value as Record<string, unknown>;
-  return typeof run === 'string' && typeof at === 'number' && Number.isFinite(at) ? { run, at } : undefined;
+  const { run, at, origin } = value as Record<string, unknown>;
+  if (typeof run !== 'string' || typeof at !== 'number' || typeof origin !== 'number') return undefined;
+  return Number.isFinite(at) && Number.isFinite(origin) ? { run, at, origin } : undefined;
 }
 
 /** A loopback server that takes the pages' reports and hands each to whoever waits for its run. */
@@ -328,7 +321,7 @@ export function beaconScript(beaconPort: number, run: string): string {
   return (
     '<script>addEventListener("DOMContentLoaded",function(){' +
     'var at=performance.timeOrigin+performance.now();' +
-    `fetch(${JSON.stringify(url)},{method:"POST",mode:"no-cors",keepalive:true,body:JSON.stringify({run:${JSON.stringify(run)},at:at})});` +
+    `fetch(${JSON.stringify(url)},{method:"POST",mode:"no-cors",keepalive:true,body:JSON.stringify({run:${JSON.stringify(run)},at:at,origin:performance.timeOrigin})});` +
     '},{once:true});</script>'
   );
 }

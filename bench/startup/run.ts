@@ -7,6 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import {
   Beacon,
@@ -15,7 +16,6 @@ import {
   Group,
   PortLock,
   beaconScript,
-  chromiumPath,
   freshDir,
   makeAppCopy,
   median,
@@ -33,6 +33,12 @@ const LOCK = '/tmp/zuv-8734.lock';
 const PAGE_TIMEOUT_MS = 30000;
 
 type Side = 'app' | 'floor';
+
+/** One run, in ms from the process's start: to the entry page's navigation start, and to its DOMContentLoaded. */
+interface Timing {
+  navigation: number;
+  loaded: number;
+}
 
 interface Options {
   runs: number;
@@ -60,28 +66,13 @@ function parseOptions(argv: string[]): Options {
  * kiosk window's start page instead of being loaded over the DevTools pipe.
  */
 function floorArgs(url: string, profile: string): string[] {
-  return [
-    '--remote-debugging-pipe',
-    `--user-data-dir=${profile}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--hide-crash-restore-bubble',
-    '--password-store=basic',
-    '--disable-features=Translate,MediaRouter',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--kiosk',
-    `--app=${url}`,
-    '--class=ZUV',
-  ];
+  return chromiumArgs({ profileDir: profile, headless: false, startUrl: url });
 }
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const root = projectRoot();
-  const chromium = chromiumPath();
+  const chromium = findChromium();
   const work = mkdtempSync(join(tmpdir(), 'zuv-bench-startup-'));
   const cleanups: (() => Promise<void>)[] = [];
   const cleanup = async (): Promise<void> => {
@@ -104,7 +95,7 @@ async function main(): Promise<void> {
     const floor = await startStaticServer(copy.webDir);
     cleanups.push(() => floor.close());
 
-    const measure = async (side: Side, run: string): Promise<number> => {
+    const measure = async (side: Side, run: string): Promise<Timing> => {
       writeEntryPage(copy.webDir, copy.index, beaconScript(beacon.port, run));
       const home = freshDir(work, options.keptProfile ? `home-${side}` : `home-${run}`);
       const env: NodeJS.ProcessEnv = {
@@ -130,7 +121,7 @@ async function main(): Promise<void> {
       });
       try {
         const report = await within(PAGE_TIMEOUT_MS, `${run}: the entry page's DOMContentLoaded`, Promise.race([reported, endedEarly]));
-        return report.at - started;
+        return { navigation: report.origin - started, loaded: report.at - started };
       } catch (error) {
         if (group.running) console.error(`${group.name} said:\n${group.stderr()}`);
         throw error;
@@ -157,14 +148,14 @@ async function main(): Promise<void> {
     }
     console.error(`display ${display.name}, window manager ${display.windowManager}; 1 warm-up run and ${options.runs} measured runs each`);
 
-    const times: Record<Side, number[]> = { app: [], floor: [] };
+    const times: Record<Side, Timing[]> = { app: [], floor: [] };
     for (let i = 0; i <= options.runs; i++) {
       // Alternate which side goes first, so a slow drift of the machine falls on both.
       const order = i % 2 === 0 ? sides : [...sides].reverse();
       for (const side of order) {
-        const ms = await measure(side, `${side}-${i}`);
-        if (i > 0) times[side].push(ms);
-        console.error(`${i === 0 ? 'warm-up' : 'run ' + i} ${side}: ${ms.toFixed(0)} ms`);
+        const timing = await measure(side, `${side}-${i}`);
+        if (i > 0) times[side].push(timing);
+        console.error(`${i === 0 ? 'warm-up' : 'run ' + i} ${side}: ${timing.loaded.toFixed(0)} ms (navigation began at ${timing.navigation.toFixed(0)} ms)`);
       }
     }
     await cleanup();
@@ -175,25 +166,31 @@ async function main(): Promise<void> {
   }
 }
 
-function report(times: Record<'app' | 'floor', number[]>, options: Options): void {
-  const floorMedian = median(times.floor);
+const ms = (value: number | undefined): string => (value === undefined ? '' : value.toFixed(0)).padStart(8);
+
+function report(times: Record<Side, Timing[]>, options: Options): void {
+  const sides: Side[] = options.floorOnly ? ['floor'] : ['app', 'floor'];
   const profile = options.keptProfile ? 'profile kept from the warm-up' : 'fresh profile each run';
-  const lines = [`start-up to the entry page's DOMContentLoaded, ms (${profile})`, ''];
-  lines.push(options.floorOnly ? 'run     floor' : 'run       app     floor');
-  times.floor.forEach((floor, i) => {
-    const app = times.app[i];
-    lines.push(`${String(i + 1).padStart(3)}  ${app === undefined ? '' : app.toFixed(0).padStart(8)}  ${floor.toFixed(0).padStart(8)}`);
-  });
-  const result: Record<string, unknown> = { runs: options.runs, keptProfile: options.keptProfile, floor: times.floor, floorMedian };
-  if (options.floorOnly) {
-    lines.push(`median    ${floorMedian.toFixed(0).padStart(8)}`);
-  } else {
-    const appMedian = median(times.app);
-    const ratio = appMedian / floorMedian;
-    lines.push(`median ${appMedian.toFixed(0).padStart(8)}  ${floorMedian.toFixed(0).padStart(8)}`);
-    lines.push('');
-    lines.push(`app / floor: ${ratio.toFixed(3)}x   target <= ${TARGET}x   ${ratio <= TARGET ? 'PASS' : 'SHORT'}`);
-    Object.assign(result, { app: times.app, appMedian, ratio, target: TARGET, pass: ratio <= TARGET });
+  const lines = [
+    `Process start to the entry page's DOMContentLoaded, ms (${profile}; ${options.runs} runs after a warm-up).`,
+    'The "nav" columns: to the start of the entry page\'s navigation.',
+    '',
+    'run' + sides.map((side) => side.padStart(8) + `${side} nav`.padStart(11)).join(''),
+  ];
+  for (let i = 0; i < options.runs; i++) {
+    lines.push(String(i + 1).padStart(3) + sides.map((side) => ms(times[side][i]?.loaded) + '   ' + ms(times[side][i]?.navigation)).join(''));
+  }
+  const medians = Object.fromEntries(
+    sides.map((side) => [side, { loaded: median(times[side].map((t) => t.loaded)), navigation: median(times[side].map((t) => t.navigation)) }]),
+  );
+  lines.push('med' + sides.map((side) => ms(medians[side]?.loaded) + '   ' + ms(medians[side]?.navigation)).join(''));
+  const result: Record<string, unknown> = { runs: options.runs, keptProfile: options.keptProfile, times, medians };
+  const app = medians['app'];
+  const floor = medians['floor'];
+  if (app && floor) {
+    const ratio = app.loaded / floor.loaded;
+    lines.push('', `app / floor: ${ratio.toFixed(3)}x   target <= ${TARGET}x   ${ratio <= TARGET ? 'PASS' : 'SHORT'}`);
+    Object.assign(result, { ratio, target: TARGET, pass: ratio <= TARGET });
   }
   console.log(lines.join('\n'));
   const out = join(projectRoot(), 'bench', 'out');
@@ -202,6 +199,6 @@ function report(times: Record<'app' | 'floor', number[]>, options: Options): voi
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof BenchError ? `bench: ${error.message}` : error);
+  console.error(error instanceof BenchError || error instanceof SetupError ? `bench: ${error.message}` : error);
   process.exitCode = 1;
 });
