@@ -1,0 +1,88 @@
+// The app as a user starts it: the built entry point on a virtual X display
+// with a window manager, seen in a screenshot of the whole screen.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findOnPath } from '../../src/platform/chromium/launch.js';
+import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { decodePng } from './png.js';
+import { pause, waitFor } from './harness.js';
+
+const WIDTH = 1280;
+const HEIGHT = 800;
+const needed = ['Xvfb', 'openbox', 'import', 'xdotool'];
+const missing = needed.filter((program) => findOnPath(program) === undefined);
+
+void test('started from the command line it fills the screen with the web app, and closing the window ends it with status 0', {
+  timeout: 90_000,
+  skip: missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb openbox imagemagick xdotool)` : false,
+}, async (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'zuv-desktop-'));
+  const children: ChildProcess[] = [];
+  const started = (child: ChildProcess): ChildProcess => {
+    children.push(child);
+    return child;
+  };
+  try {
+    const display = await startXvfb(started);
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+    delete env.WAYLAND_DISPLAY;
+    started(spawn('openbox', [], { env, stdio: 'ignore' }));
+    const x = (program: string, ...args: string[]): string => spawnSync(program, args, { env, encoding: 'utf8', timeout: 10_000 }).stdout.trim();
+
+    const app = started(spawn(process.execPath, [join(projectRoot(), 'dist', 'src', 'main.js')], { env, stdio: ['ignore', 'ignore', 'pipe'] }));
+    let stderr = '';
+    app.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+
+    // The sample app's own title shows that its page, not the start page, is in the window.
+    await waitFor(() => x('xdotool', 'search', '--name', 'ZUV sample').length > 0, 'the window to show the sample app', 30_000);
+    await pause(1_500);
+    const window = x('xdotool', 'search', '--name', 'ZUV sample').split('\n')[0] ?? '';
+    assert.match(x('xdotool', 'getwindowgeometry', window), new RegExp(`Geometry: ${WIDTH}x${HEIGHT}`));
+
+    const shot = join(home, 'screen.png');
+    spawnSync('import', ['-window', 'root', `PNG24:${shot}`], { env, timeout: 20_000 });
+    const kept = join(tmpdir(), 'zuv-desktop-screen.png');
+    copyFileSync(shot, kept);
+    t.diagnostic(`screenshot of the whole screen: ${kept}`);
+    const image = decodePng(readFileSync(shot));
+    assert.deepEqual([image.width, image.height], [WIDTH, HEIGHT]);
+    // Corners and the top edge are the app's dark blue: no bare screen, title bar, tabs or toolbar.
+    for (const [px, py] of [[2, 2], [WIDTH >> 1, 2], [WIDTH - 30, 2], [2, HEIGHT - 3], [WIDTH >> 1, 40]] as const) {
+      const [r, g, b] = image.pixel(px, py);
+      assert.ok(b > 90 && b > r + 40 && b > g + 40, `pixel ${px},${py} is ${r},${g},${b}, not the app's blue`);
+    }
+
+    // The user closes the window as a window manager lets them.
+    spawnSync('xdotool', ['windowactivate', '--sync', window], { env, timeout: 10_000 });
+    spawnSync('xdotool', ['key', '--clearmodifiers', 'alt+F4'], { env, timeout: 10_000 });
+    const timeout = pause(15_000).then(() => 'still running');
+    assert.equal(await Promise.race([exit, timeout]), 0, `the app's exit status (stderr: ${stderr})`);
+  } finally {
+    for (const child of children.reverse()) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await pause(300);
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+/** Xvfb on a display number it picks itself; resolves with ":N" once it accepts clients. */
+function startXvfb(started: (child: ChildProcess) => ChildProcess): Promise<string> {
+  const xvfb = started(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }));
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with status ${code ?? 'unknown'}`)));
+  });
+}
