@@ -1,0 +1,79 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CdpCommandError, CdpClosedError, CdpConnection, CdpTimeoutError, type CdpTransport } from '../../../src/platform/chromium/CdpConnection.js';
+
+/** A transport that keeps what was sent and lets the test answer. */
+function fakeTransport(): CdpTransport & { sent: Record<string, unknown>[]; reply(message: object): void; closed: boolean } {
+  const transport = {
+    sent: [] as Record<string, unknown>[],
+    closed: false,
+    onMessage: (_message: string) => undefined as void,
+    onClose: () => undefined as void,
+    send(message: string) {
+      transport.sent.push(JSON.parse(message) as Record<string, unknown>);
+    },
+    close() {
+      transport.closed = true;
+    },
+    reply(message: object) {
+      transport.onMessage(JSON.stringify(message));
+    },
+  };
+  return transport;
+}
+
+void test('commands go out at once and their answers come back by id, in any order', async () => {
+  const transport = fakeTransport();
+  const cdp = new CdpConnection(transport);
+  const page = cdp.session('S1');
+  const history = page.send('Page.getNavigationHistory');
+  const version = cdp.browser.send('Browser.getVersion');
+  const failing = page.send('Page.navigate', { url: 'x' });
+  assert.deepEqual(transport.sent, [
+    { id: 1, method: 'Page.getNavigationHistory', params: {}, sessionId: 'S1' },
+    { id: 2, method: 'Browser.getVersion', params: {} },
+    { id: 3, method: 'Page.navigate', params: { url: 'x' }, sessionId: 'S1' },
+  ]);
+  transport.reply({ id: 3, error: { code: -32000, message: 'Cannot navigate to invalid URL' }, sessionId: 'S1' });
+  transport.reply({ id: 2, result: { product: 'Chrome/1' } });
+  transport.reply({ id: 1, result: { currentIndex: 0, entries: [] }, sessionId: 'S1' });
+  assert.deepEqual(await history, { currentIndex: 0, entries: [] });
+  assert.equal((await version).product, 'Chrome/1');
+  await assert.rejects(failing, (error: unknown) => error instanceof CdpCommandError && error.code === -32000 && error.message === 'Page.navigate: Cannot navigate to invalid URL');
+});
+
+void test('events reach the handlers of their own session only', () => {
+  const transport = fakeTransport();
+  const cdp = new CdpConnection(transport);
+  const seen: string[] = [];
+  cdp.session('A').on('Page.frameNavigated', ({ frame }) => seen.push(`A ${frame.url}`));
+  cdp.session('B').on('Page.frameNavigated', ({ frame }) => seen.push(`B ${frame.url}`));
+  const off = cdp.browser.on('Target.targetDestroyed', ({ targetId }) => seen.push(`browser ${targetId}`));
+  transport.reply({ method: 'Page.frameNavigated', params: { frame: { url: 'one' } }, sessionId: 'B' });
+  transport.reply({ method: 'Target.targetDestroyed', params: { targetId: 'T' } });
+  off();
+  transport.reply({ method: 'Target.targetDestroyed', params: { targetId: 'U' } });
+  transport.reply({ method: 'Page.frameNavigated', params: { frame: { url: 'two' } }, sessionId: 'A' });
+  transport.onMessage('not json');
+  assert.deepEqual(seen, ['B one', 'browser T', 'A two']);
+});
+
+void test('an unanswered command times out', async () => {
+  const cdp = new CdpConnection(fakeTransport(), 20);
+  await assert.rejects(cdp.browser.send('Browser.getVersion'), (error: unknown) => error instanceof CdpTimeoutError && /Browser.getVersion/.test(error.message));
+});
+
+void test('when the pipe closes every pending command fails at once, and later ones fail without being sent', async () => {
+  const transport = fakeTransport();
+  // A long timeout: only the close can end these in time.
+  const cdp = new CdpConnection(transport, 60_000);
+  let closed = 0;
+  cdp.onClose(() => closed++);
+  const pending = [cdp.browser.send('Browser.getVersion'), cdp.session('S').send('Runtime.evaluate', { expression: '1' })];
+  transport.onClose();
+  for (const command of pending) await assert.rejects(command, CdpClosedError);
+  await assert.rejects(cdp.browser.send('Browser.close'), CdpClosedError);
+  assert.equal(transport.sent.length, 2);
+  assert.equal(closed, 1);
+  assert.equal(cdp.isClosed, true);
+});

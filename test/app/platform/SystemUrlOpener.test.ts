@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SystemUrlOpener } from '../../../src/platform/desktop/SystemUrlOpener.js';
+import { waitFor } from '../../e2e/harness.js';
+
+void test('xdg-open gets each URL as its one argument, and no shell reads it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-opener-'));
+  try {
+    // Writes its argument count and arguments, one per line, then exits.
+    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\n{ echo "$#"; for a in "$@"; do echo "$a"; done; } > "${dir}/got.$$.tmp" && mv "${dir}/got.$$.tmp" "${dir}/got"\n`);
+    chmodSync(join(dir, 'xdg-open'), 0o755);
+    const opener = new SystemUrlOpener('linux', { PATH: dir });
+    const urls = [
+      'https://example.com/a b?x=1&y=2',
+      `mailto:someone@example.com?subject=it's $(touch ${dir}/pwned) \`touch ${dir}/pwned\``,
+      'tel:+90 555 123 45 67;ext=1|2>3',
+    ];
+    for (const url of urls) {
+      rmSync(join(dir, 'got'), { force: true });
+      assert.equal(await opener.openExternal(url), true);
+      await waitFor(() => existsSync(join(dir, 'got')), 'the opener to run');
+      assert.equal(readFileSync(join(dir, 'got'), 'utf8'), `1\n${url}\n`);
+    }
+    assert.equal(existsSync(join(dir, 'pwned')), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+void test('without xdg-open nothing is opened and the result says so', async () => {
+  const opener = new SystemUrlOpener('linux', { PATH: '/nonexistent' });
+  assert.equal(await opener.openExternal('https://example.com/'), false);
+});
