@@ -12,10 +12,12 @@ export interface AssetStore {
 export interface Asset {
   /** Its length in bytes, taken when it was opened. */
   readonly size: number;
+  /** All its bytes, which the caller then owns; fails when the store cannot read them. */
+  readAll(): Promise<Uint8Array>;
   /**
-   * Reads `length` bytes from `position` into fresh bytes that the caller then owns.
-   * Gives fewer only where the asset ends; fails when the store cannot read.
+   * Fills `into` with the bytes from `position` on and gives how many it wrote:
+   * fewer than asked only where the asset ends. Lets the caller reuse its buffers.
    */
-  read(position: number, length: number): Promise<Uint8Array>;
+  readInto(position: number, into: Uint8Array): Promise<number>;
   close(): void;
 }

@@ -47,12 +47,15 @@ export interface HttpResponse {
   /** Forgets the status, headers and length set so far; only before any body bytes were added. */
   reset(): void;
   /**
-   * Adds body bytes. The bytes are sent as they are, not copied, so they must not
-   * change afterwards. Gives false when the connection is full: wait for `ready`
-   * before adding more, so a long body is sent with bounded memory.
+   * Adds body bytes. They are sent as they are, not copied, so they must not change
+   * until a later `ready` has completed.
    */
-  send(bytes: Uint8Array): boolean;
-  /** Completes when the connection can take more bytes; fails when it has closed. */
+  send(bytes: Uint8Array): void;
+  /**
+   * Completes when every byte added so far has left for the client, so its buffers
+   * may be reused and a long body goes out with bounded memory; fails when the
+   * connection has closed.
+   */
   ready(): Promise<void>;
   /** Sends what remains; completes when the response is finished, fails when the connection closed first. */
   close(): Promise<void>;

@@ -19,6 +19,27 @@ const PARCA = 256 * 1024;
 
 const ANAHTAR_KOKU = 'assets/web/';
 
+/**
+ * Buffers of large transfers that finished, kept for the next: memory stays at the
+ * transfers in flight instead of growing with garbage until a collection.
+ */
+const bosTamponlar: Uint8Array[] = [];
+const TUTULAN_TAMPON = 16;
+
+function tamponAl(): Uint8Array {
+  return bosTamponlar.pop() ?? new Uint8Array(PARCA);
+}
+
+function tamponBirak(tampon: Uint8Array): void {
+  if (bosTamponlar.length < TUTULAN_TAMPON) bosTamponlar.push(tampon);
+}
+
+/** The part of a buffer that the next piece of start..end fills. */
+function parca(tampon: Uint8Array, position: number, end: number): Uint8Array {
+  const uzunluk = Math.min(tampon.length, end - position + 1);
+  return uzunluk === tampon.length ? tampon : tampon.subarray(0, uzunluk);
+}
+
 /** A failure while sending a large asset: the store gave fewer bytes than its size promised. */
 export class VarlikKisaldiError extends Error {
   constructor(position: number) {
@@ -117,14 +138,33 @@ export class YerelSunucu {
           govdeBasladi = true;
           cevap.send(start === 0 && end === length - 1 ? veri : veri.subarray(start, end + 1));
         } else if (buyuk !== undefined) {
+          // Two buffers: one is filled while the other goes out, and neither is
+          // refilled before its bytes have left.
+          let dolan = tamponAl();
+          let giden = tamponAl();
           let position = start;
-          while (position <= end) {
-            const parca = await buyuk.read(position, Math.min(PARCA, end - position + 1));
-            if (parca.length === 0) throw new VarlikKisaldiError(position);
+          let okunan = buyuk.readInto(position, parca(dolan, position, end));
+          for (;;) {
+            const uzunluk = await okunan;
+            if (uzunluk === 0) throw new VarlikKisaldiError(position);
             govdeBasladi = true;
-            position += parca.length;
-            if (!cevap.send(parca) && position <= end) await cevap.ready();
+            cevap.send(uzunluk === dolan.length ? dolan : dolan.subarray(0, uzunluk));
+            position += uzunluk;
+            if (position > end) break;
+            const bos = giden;
+            giden = dolan;
+            dolan = bos;
+            okunan = buyuk.readInto(position, parca(dolan, position, end));
+            try {
+              await cevap.ready();
+            } catch (error) {
+              okunan.catch(() => undefined);
+              throw error;
+            }
           }
+          await cevap.ready();
+          tamponBirak(dolan);
+          tamponBirak(giden);
         }
       }
       await cevap.close();
@@ -167,7 +207,7 @@ export class YerelSunucu {
     if (varlik.size > BUYUK_VARLIK) return varlik;
     let veri: Uint8Array;
     try {
-      veri = await varlik.read(0, varlik.size);
+      veri = await varlik.readAll();
     } catch {
       return undefined;
     } finally {

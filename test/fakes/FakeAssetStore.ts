@@ -26,13 +26,19 @@ export class FakeAssetStore implements AssetStore {
     const { bytes, failFrom } = file instanceof Uint8Array ? { bytes: file, failFrom: Infinity } : file;
     let closed = false;
     this.unclosed += 1;
+    const read = (position: number, length: number): Uint8Array => {
+      this.reads.push({ key, position, length });
+      if (closed) throw new FakeAssetFailure('read after close');
+      if (position + length > failFrom) throw new FakeAssetFailure(`read of ${key} failed`);
+      return bytes.subarray(position, position + length);
+    };
     return {
       size: bytes.length,
-      read: async (position, length) => {
-        this.reads.push({ key, position, length });
-        if (closed) throw new FakeAssetFailure('read after close');
-        if (position + length > failFrom) throw new FakeAssetFailure(`read of ${key} failed`);
-        return bytes.slice(position, position + length);
+      readAll: async () => read(0, bytes.length).slice(),
+      readInto: async (position, into) => {
+        const part = read(position, Math.max(0, Math.min(into.length, bytes.length - position)));
+        into.set(part);
+        return part.length;
       },
       close: () => {
         if (!closed) this.unclosed -= 1;

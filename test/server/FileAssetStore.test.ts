@@ -47,26 +47,55 @@ before(async () => {
 after(() => rm(dir, { recursive: true, force: true }));
 
 void test('opens assets by key and reads them whole or by position', async () => {
+  // [key, position, buffer length, bytes expected there]; position -1: read whole
   const cases: [key: string, position: number, length: number, expected: string][] = [
+    ['assets/web/index.html', -1, 0, 'hello'],
     ['assets/web/index.html', 0, 5, 'hello'],
     ['assets/web/index.html', 1, 3, 'ell'],
     ['assets/web/index.html', 3, 100, 'lo'],
     ['assets/web/index.html', 9, 4, ''],
-    ['assets/web/docs/a b+c.txt', 0, 6, 'spaced'],
-    ['assets/web/docs/home', 0, 5, 'hello'],
-    ['assets/web/docs/../index.html', 0, 5, 'hello'],
-    ['assets/web/empty', 0, 0, ''],
+    ['assets/web/docs/a b+c.txt', -1, 0, 'spaced'],
+    ['assets/web/docs/home', -1, 0, 'hello'],
+    ['assets/web/docs/../index.html', -1, 0, 'hello'],
+    ['assets/web/empty', -1, 0, ''],
+    ['assets/web/empty', 0, 8, ''],
   ];
   for (const [name, store] of stores) {
     for (const [key, position, length, expected] of cases) {
+      const label = `${name} ${key} @${position}`;
       const asset = await store.open(key);
       try {
-        assert.equal(decode(await asset.read(position, length)), expected, `${name} ${key} @${position}`);
-        assert.equal(asset.size, key.endsWith('empty') ? 0 : key.endsWith('.txt') ? 6 : 5, `${name} ${key} size`);
+        assert.equal(asset.size, key.endsWith('empty') ? 0 : key.endsWith('.txt') ? 6 : 5, label);
+        if (position < 0) {
+          assert.equal(decode(await asset.readAll()), expected, label);
+        } else {
+          const into = new Uint8Array(length);
+          const got = await asset.readInto(position, into);
+          assert.equal(decode(into.subarray(0, got)), expected, label);
+        }
       } finally {
         asset.close();
       }
     }
+  }
+});
+
+void test('reads a file larger than what comes with the open, whole and across that boundary', async () => {
+  const large = new Uint8Array(200_000);
+  for (let i = 0; i < large.length; i++) large[i] = (i * 7 + (i >> 9)) & 0xff;
+  await writeFile(join(dir, 'real-web', 'large.bin'), large);
+  const [, store] = stores[0] ?? assert.fail('no file store');
+  const asset = await store.open('assets/web/large.bin');
+  try {
+    assert.equal(asset.size, large.length);
+    assert.ok(Buffer.from(await asset.readAll()).equals(large));
+    for (const [position, length] of [[0, 10], [16_380, 10], [100_000, 100_000], [199_990, 64]] as const) {
+      const into = new Uint8Array(length);
+      const got = await asset.readInto(position, into);
+      assert.ok(Buffer.from(into.subarray(0, got)).equals(large.subarray(position, position + length)), `@${position}`);
+    }
+  } finally {
+    asset.close();
   }
 });
 
@@ -95,6 +124,6 @@ void test('a read after close fails', async () => {
   for (const [name, store] of stores) {
     const asset = await store.open('assets/web/index.html');
     asset.close();
-    await assert.rejects(asset.read(0, 1), Error, name);
+    await assert.rejects(asset.readInto(0, new Uint8Array(1)), Error, name);
   }
 });

@@ -4,6 +4,8 @@ import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
 
 const PREFIX = 'assets/web/';
+/** Bytes read with the open, enough for most web assets whole. */
+const HEAD = 16 * 1024;
 
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
@@ -31,26 +33,25 @@ export class FileAssetStore implements AssetStore {
     if (!key.startsWith(PREFIX)) throw new AssetNotFoundError(key, 'not under ' + PREFIX);
     const path = this.base + key.slice(PREFIX.length);
     // The containment check and the open run side by side; a refused file is closed unread.
-    const [real, fd] = await Promise.allSettled([realpathNative(path), openFile(path)]);
-    if (fd.status === 'rejected') {
-      throw fd.reason;
-    }
+    const [real, opened] = await Promise.allSettled([realpathNative(path), openFile(path)]);
+    if (opened.status === 'rejected') throw opened.reason;
+    const fd = opened.value;
     if (real.status === 'rejected' || !real.value.startsWith(this.base)) {
-      close(fd.value, ignore);
+      close(fd, ignore);
       throw real.status === 'rejected' ? real.reason : new AssetNotFoundError(key, 'outside the asset folder');
     }
-    let size: number;
     try {
-      size = await fileSize(fd.value);
+      // Most web assets are small: a read short of the head is the whole file, with no stat needed.
+      // A folder fails here (EISDIR).
+      const head = Buffer.allocUnsafe(HEAD);
+      const got = await readAt(fd, head, 0, HEAD, 0);
+      const size = got < HEAD ? got : await fileSize(fd);
+      if (size < 0) throw new AssetNotFoundError(key, 'not a file');
+      return new FileAsset(fd, size, head.subarray(0, got));
     } catch (error) {
-      close(fd.value, ignore);
+      close(fd, ignore);
       throw error;
     }
-    if (size < 0) {
-      close(fd.value, ignore);
-      throw new AssetNotFoundError(key, 'not a file');
-    }
-    return new FileAsset(fd.value, size);
   }
 }
 
@@ -60,22 +61,34 @@ class FileAsset implements Asset {
   constructor(
     fd: number,
     readonly size: number,
+    private readonly head: Buffer,
   ) {
     this.#fd = fd;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
+  async readAll(): Promise<Uint8Array> {
+    if (this.head.length >= this.size) return this.head.subarray(0, this.size);
+    // One buffer sized from the length, filled by one read: about twice as fast as readFile for large files.
+    const bytes = Buffer.allocUnsafe(this.size);
+    const got = await this.readInto(0, bytes);
+    return got === this.size ? bytes : bytes.subarray(0, got);
+  }
+
+  async readInto(position: number, into: Uint8Array): Promise<number> {
     const fd = this.#fd;
     if (fd === undefined) throw new Error('the asset is closed');
-    const bytes = Buffer.allocUnsafe(length);
+    const length = Math.min(into.length, Math.max(0, this.size - position));
     let filled = 0;
+    if (position < this.head.length) {
+      filled = this.head.copy(into, 0, position, Math.min(this.head.length, position + length));
+    }
     // One read normally fills it; loop for the short reads a file system may give.
     while (filled < length) {
-      const got = await readAt(fd, bytes, filled, length - filled, position + filled);
+      const got = await readAt(fd, into, filled, length - filled, position + filled);
       if (got === 0) break;
       filled += got;
     }
-    return filled === length ? bytes : bytes.subarray(0, filled);
+    return filled;
   }
 
   close(): void {
@@ -104,7 +117,7 @@ function fileSize(fd: number): Promise<number> {
   );
 }
 
-function readAt(fd: number, bytes: Buffer, offset: number, length: number, position: number): Promise<number> {
+function readAt(fd: number, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
     read(fd, bytes, offset, length, position, (error, got) => (error ? reject(error) : resolve(got))),
   );

@@ -85,6 +85,9 @@ class NodeResponse extends ServerResponse<NodeRequest> implements HttpResponse {
   #headers: string[] = [];
   /** The first body bytes, held so that a one-piece body leaves with its headers in one write. */
   #pending: Uint8Array | undefined;
+  /** Writes handed to node whose bytes have not yet left. */
+  #unsent = 0;
+  #waiting: { resolve: () => void; reject: (error: Error) => void; onClose: () => void } | undefined;
 
   status(code: number): void {
     this.#status = code;
@@ -111,28 +114,25 @@ class NodeResponse extends ServerResponse<NodeRequest> implements HttpResponse {
     this.#headers = [];
   }
 
-  send(bytes: Uint8Array): boolean {
+  send(bytes: Uint8Array): void {
     if (!this.headersSent && this.#pending === undefined) {
       this.#pending = bytes;
-      return true;
+      return;
     }
     this.#commit();
-    return this.write(bytes);
+    this.#write(bytes);
   }
 
   ready(): Promise<void> {
     if (this.destroyed) return Promise.reject(new ConnectionClosedError());
-    if (!this.writableNeedDrain) return Promise.resolve();
+    this.#commit();
+    if (this.#unsent === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const onDrain = (): void => {
-        this.off('close', onClose);
-        resolve();
-      };
       const onClose = (): void => {
-        this.off('drain', onDrain);
+        this.#waiting = undefined;
         reject(new ConnectionClosedError());
       };
-      this.once('drain', onDrain);
+      this.#waiting = { resolve, reject, onClose };
       this.once('close', onClose);
     });
   }
@@ -163,7 +163,20 @@ class NodeResponse extends ServerResponse<NodeRequest> implements HttpResponse {
     const first = this.#pending;
     if (first !== undefined) {
       this.#pending = undefined;
-      this.write(first);
+      this.#write(first);
     }
+  }
+
+  #write(bytes: Uint8Array): void {
+    this.#unsent += 1;
+    this.write(bytes, (error) => {
+      this.#unsent -= 1;
+      const waiting = this.#waiting;
+      if (waiting === undefined || (this.#unsent > 0 && error == null)) return;
+      this.#waiting = undefined;
+      this.off('close', waiting.onClose);
+      if (error == null) waiting.resolve();
+      else waiting.reject(new ConnectionClosedError());
+    });
   }
 }
