@@ -1,7 +1,7 @@
 // The local server's benchmark: serves one fixture folder with ours, nginx, sirv and
 // serve-static side by side and prints requests per second, latency, peak memory, the
 // ratios and the targets. Ours binds 127.0.0.1:8734, so run it under the port's lock:
-//   flock /tmp/zuv-8734.lock node dist/bench/server/run.js [--seconds=3] [--servers=zuv,nginx,sirv,serve-static] [--cpu-prof] [--keep]
+//   flock /tmp/zuv-8734.lock node dist/bench/server/run.js [--seconds=2] [--rounds=3] [--servers=zuv,nginx,sirv,serve-static] [--cpu-prof] [--keep]
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,20 +23,22 @@ const luaScript = join(projectRoot, 'bench', 'server', 'wrk', 'requests.lua');
 
 interface Options {
   seconds: number;
+  rounds: number;
   servers: string[];
   cpuProf: boolean;
   keep: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { seconds: 3, servers: [OURS, 'nginx', 'sirv', 'serve-static'], cpuProf: false, keep: false };
+  const options: Options = { seconds: 2, rounds: 3, servers: [OURS, 'nginx', 'sirv', 'serve-static'], cpuProf: false, keep: false };
   for (const arg of argv) {
     const [name, value] = arg.split('=', 2);
     if (name === '--seconds' && value !== undefined && Number(value) >= 1) options.seconds = Math.round(Number(value));
+    else if (name === '--rounds' && value !== undefined && Number(value) >= 1) options.rounds = Math.round(Number(value));
     else if (name === '--servers' && value !== undefined) options.servers = value.split(',');
     else if (name === '--cpu-prof') options.cpuProf = true;
     else if (name === '--keep') options.keep = true;
-    else throw new BenchSetupError(`unknown option ${arg} (--seconds=N, --servers=a,b, --cpu-prof, --keep)`);
+    else throw new BenchSetupError(`unknown option ${arg} (--seconds=N, --rounds=N, --servers=a,b, --cpu-prof, --keep)`);
   }
   return options;
 }
@@ -133,7 +135,7 @@ async function run(options: Options, temp: string): Promise<void> {
   for (const line of skipped) log(`skipped ${line}`);
   if (servers.length === 0) throw new BenchSetupError('no server to measure');
   const names = servers.map((s) => s.name);
-  log(`measuring ${names.join(', ')} on ${servers.map((s) => s.port).join(', ')}; ${options.seconds} s per run`);
+  log(`measuring ${names.join(', ')} on ${servers.map((s) => s.port).join(', ')}; ${options.rounds} rounds of ${options.seconds} s per run`);
 
   await sleep(1000);
   // The idle server has answered the checks above and nothing else; its memory is the base
@@ -145,25 +147,26 @@ async function run(options: Options, temp: string): Promise<void> {
     const byConns = new Map<number, Map<string, Measured>>();
     // Replacing a key keeps its place, so the table stays in display order.
     results.set(scenario.name, byConns);
-    for (const [level, { connections, threads }] of connectionLevels.entries()) {
-      const row = new Map<string, Measured>();
-      byConns.set(connections, row);
-      for (const server of servers) {
-        const load = { port: server.port, script: luaScript, args: scenario.args(fixture) };
-        if (level === 0) {
-          // The first runs warm the JIT and the page cache; they are not counted.
-          await runWrk({ ...load, connections: 16, threads: 4, seconds: 1 });
+    for (const server of servers) {
+      // Warms the JIT and the page cache; not counted.
+      await runWrk({ port: server.port, script: luaScript, args: scenario.args(fixture), connections: 16, threads: 4, seconds: 1 });
+    }
+    for (const { connections, threads } of connectionLevels) {
+      const rounds = new Map<string, Measured[]>(servers.map((s) => [s.name, []]));
+      // Servers take turns, round after round, so a busy spell of the machine falls on all alike.
+      for (let round = 0; round < options.rounds; round++) {
+        for (const server of servers) {
+          const peak = new PeakMemory(server.pids());
+          const result = await runWrk({ port: server.port, script: luaScript, args: scenario.args(fixture), connections, threads, seconds: options.seconds });
+          rounds.get(server.name)?.push({ ...result, peakBytes: peak.stop() });
+          log(`${scenario.label}, c=${connections}, ${server.name}: ${result.rps.toFixed(0)} req/s`);
         }
-        const peak = new PeakMemory(server.pids());
-        const result = await runWrk({ ...load, connections, threads, seconds: options.seconds });
-        row.set(server.name, { ...result, peakBytes: peak.stop() });
-        log(`${scenario.label}, c=${connections}, ${server.name}: ${result.rps.toFixed(0)} req/s`);
       }
+      byConns.set(connections, new Map([...rounds].map(([name, runs]) => [name, combine(runs)])));
     }
   }
 
-  const firstByte = new Map<string, FirstByte>();
-  for (const server of servers) firstByte.set(server.name, await coldFirstByte(server, fixture));
+  const firstByte = await coldFirstByte(servers, fixture);
 
   const endRss = new Map(servers.map((s) => [s.name, rssNow(s.pids())]));
   for (const server of servers) await server.stop();
@@ -172,7 +175,7 @@ async function run(options: Options, temp: string): Promise<void> {
   const targets = checkTargets(results, firstByte, idle);
   const lines = [
     '',
-    `ZUV local server benchmark, ${new Date().toISOString()}, ${options.seconds} s per run, wrk -t1 -c1 and -t4 -c16`,
+    `ZUV local server benchmark, ${new Date().toISOString()}: wrk -t1 -c1 and -t4 -c16, medians of ${options.rounds} runs of ${options.seconds} s (peak memory: the highest)`,
     '',
     formatTable(results, labels, names),
     formatFirstByte(firstByte, names),
@@ -189,6 +192,7 @@ async function run(options: Options, temp: string): Promise<void> {
   const json = {
     date: new Date().toISOString(),
     seconds: options.seconds,
+    rounds: options.rounds,
     results: Object.fromEntries([...results].map(([s, byConns]) => [s, Object.fromEntries([...byConns].map(([c, row]) => [c, Object.fromEntries(row)]))])),
     firstByte: Object.fromEntries(firstByte),
     idle: Object.fromEntries(idle),
@@ -200,34 +204,49 @@ async function run(options: Options, temp: string): Promise<void> {
   log(`results also in ${jsonPath}`);
 }
 
+/** Medians of the rounds; the peak memory is the highest of them and the errors their sum. */
+function combine(runs: Measured[]): Measured {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50Ms: median(runs.map((r) => r.p50Ms)),
+    p99Ms: median(runs.map((r) => r.p99Ms)),
+    requests: runs.reduce((sum, r) => sum + r.requests, 0),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    peakBytes: Math.max(...runs.map((r) => r.peakBytes)),
+  };
+}
+
 const mib = (bytes: number | undefined): string => (bytes === undefined ? '     -' : (bytes / MiB).toFixed(1).padStart(6));
 
-const SAMPLES = 7;
+const SAMPLES = 15;
 
 /**
  * Time to the first byte of a range of the 64 MiB file that no cache of the server holds:
  * other files are asked for first, so ours' one-entry cache holds something else. Measured
- * with the file's pages in the kernel's cache, and again after dropping them.
+ * with the file's pages in the kernel's cache, and again after dropping them. Servers take
+ * turns sample by sample; each figure is the median.
  */
-async function coldFirstByte(server: RunningServer, fixture: Fixture): Promise<FirstByte> {
+async function coldFirstByte(servers: RunningServer[], fixture: Fixture): Promise<Map<string, FirstByte>> {
   const videoFile = join(fixture.dir, fixture.video);
   const evict = [fixture.small[1], fixture.small[2], fixture.oneMiB].filter((p): p is string => p !== undefined);
-  const measure = async (dropPages: boolean): Promise<number> => {
-    const times: number[] = [];
+  const measure = async (dropPages: boolean): Promise<Map<string, number>> => {
+    const times = new Map<string, number[]>(servers.map((s) => [s.name, []]));
     for (let i = 0; i < SAMPLES; i++) {
-      for (const path of evict) await get(server.port, path);
-      if (dropPages) dropFromPageCache(videoFile);
       // A different place each time, the same places for every server.
       const start = ((i * 7919 + 13) * 65536) % (fixture.videoSize - RANGE);
-      times.push(await firstByteMs(server.port, fixture.video, { Range: `bytes=${start}-${start + RANGE - 1}` }));
+      for (const server of servers) {
+        for (const path of evict) await get(server.port, path);
+        if (dropPages) dropFromPageCache(videoFile);
+        times.get(server.name)?.push(await firstByteMs(server.port, fixture.video, { Range: `bytes=${start}-${start + RANGE - 1}` }));
+      }
     }
-    return median(times);
+    return new Map([...times].map(([name, list]) => [name, median(list)]));
   };
-  // Page cache warm first: reading the file once brings all of it in.
+  // Reading the file once brings all of it into the page cache.
   execFileSync('cat', [videoFile], { stdio: ['ignore', 'ignore', 'ignore'] });
-  const cacheColdMs = await measure(false);
-  const diskColdMs = await measure(true);
-  return { cacheColdMs, diskColdMs };
+  const cacheCold = await measure(false);
+  const diskCold = await measure(true);
+  return new Map(servers.map((s) => [s.name, { cacheColdMs: cacheCold.get(s.name) ?? NaN, diskColdMs: diskCold.get(s.name) ?? NaN }]));
 }
 
 function rangesPeak(results: Results, server: string): number | undefined {
