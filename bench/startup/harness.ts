@@ -127,6 +127,49 @@ export function portAnswers(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * Watches a started app from outside: when its server first answered, and when its
+ * Chromium child appeared. Polled every few ms, so each mark is late by up to that.
+ */
+export class AppWatch {
+  listening: number | undefined;
+  browser: number | undefined;
+  private stopped = false;
+  private readonly done: Promise<void>;
+
+  constructor(private readonly pid: number, private readonly port: number, private readonly started: number) {
+    this.done = this.loop();
+  }
+
+  private async loop(): Promise<void> {
+    while (!this.stopped && (this.listening === undefined || this.browser === undefined)) {
+      if (this.browser === undefined && childNamed(this.pid, 'chrom')) this.browser = wallNow() - this.started;
+      if (this.listening === undefined && (await portAnswers(this.port))) this.listening = wallNow() - this.started;
+      await sleep(5);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.done;
+  }
+}
+
+function childNamed(pid: number, name: string): boolean {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ').filter(Boolean);
+    return children.some((child) => {
+      try {
+        return readFileSync(`/proc/${child}/comm`, 'utf8').includes(name);
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
 // ---- display -----------------------------------------------------------------
 
 /** A private X display (Xvfb), with openbox on it when installed, as a desktop user would have. */

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import {
+  AppWatch,
   Beacon,
   BenchError,
   Display,
@@ -38,6 +39,9 @@ type Side = 'app' | 'floor';
 interface Timing {
   navigation: number;
   loaded: number;
+  /** The app only: its server answering, and its Chromium started. */
+  listening?: number | undefined;
+  browser?: number | undefined;
 }
 
 interface Options {
@@ -116,16 +120,19 @@ async function main(): Promise<void> {
         side === 'app'
           ? Group.start('the app', process.execPath, [copy.main], env)
           : Group.start('chromium', chromium, floorArgs(`http://127.0.0.1:${floor.port}/index.html`, join(home, 'profile')), env, true);
+      const watch = side === 'app' ? new AppWatch(group.pid, APP_PORT, started) : undefined;
       const endedEarly = group.exited.then((): never => {
         throw new BenchError(`${group.name} ended before its page loaded:\n${group.stderr()}`);
       });
       try {
         const report = await within(PAGE_TIMEOUT_MS, `${run}: the entry page's DOMContentLoaded`, Promise.race([reported, endedEarly]));
-        return { navigation: report.origin - started, loaded: report.at - started };
+        await watch?.stop();
+        return { navigation: report.origin - started, loaded: report.at - started, listening: watch?.listening, browser: watch?.browser };
       } catch (error) {
         if (group.running) console.error(`${group.name} said:\n${group.stderr()}`);
         throw error;
       } finally {
+        await watch?.stop();
         beacon.forget(run);
         await group.end();
         // Anything of this run that left the group (it names the run's own folder) is ended too.
@@ -166,29 +173,54 @@ async function main(): Promise<void> {
   }
 }
 
-const ms = (value: number | undefined): string => (value === undefined ? '' : value.toFixed(0)).padStart(8);
+interface Column {
+  title: string;
+  side: Side;
+  value: (timing: Timing) => number | undefined;
+}
+
+function columnsFor(options: Options): Column[] {
+  const app: Column[] = [
+    { title: 'app', side: 'app', value: (t) => t.loaded },
+    { title: 'app nav', side: 'app', value: (t) => t.navigation },
+    { title: 'listen', side: 'app', value: (t) => t.listening },
+    { title: 'chromium', side: 'app', value: (t) => t.browser },
+  ];
+  const floor: Column[] = [
+    { title: 'floor', side: 'floor', value: (t) => t.loaded },
+    { title: 'floor nav', side: 'floor', value: (t) => t.navigation },
+  ];
+  return options.floorOnly ? floor : [...app, ...floor];
+}
+
+const cell = (value: number | string | undefined): string => (typeof value === 'number' ? value.toFixed(0) : (value ?? '')).padStart(10);
 
 function report(times: Record<Side, Timing[]>, options: Options): void {
-  const sides: Side[] = options.floorOnly ? ['floor'] : ['app', 'floor'];
+  const columns = columnsFor(options);
   const profile = options.keptProfile ? 'profile kept from the warm-up' : 'fresh profile each run';
   const lines = [
-    `Process start to the entry page's DOMContentLoaded, ms (${profile}; ${options.runs} runs after a warm-up).`,
-    'The "nav" columns: to the start of the entry page\'s navigation.',
+    `Process start to the entry page's DOMContentLoaded, ms; ${options.runs} runs after a warm-up, ${profile}.`,
+    '  app, floor: to DOMContentLoaded; nav: to the start of the entry page\'s navigation;',
+    '  listen, chromium: the app\'s server first answering, its Chromium started (polled every 5 ms).',
     '',
-    'run' + sides.map((side) => side.padStart(8) + `${side} nav`.padStart(11)).join(''),
+    'run' + columns.map((c) => cell(c.title)).join(''),
   ];
   for (let i = 0; i < options.runs; i++) {
-    lines.push(String(i + 1).padStart(3) + sides.map((side) => ms(times[side][i]?.loaded) + '   ' + ms(times[side][i]?.navigation)).join(''));
+    lines.push(String(i + 1).padStart(3) + columns.map((c) => cell(timingAt(times[c.side], i, c))).join(''));
   }
-  const medians = Object.fromEntries(
-    sides.map((side) => [side, { loaded: median(times[side].map((t) => t.loaded)), navigation: median(times[side].map((t) => t.navigation)) }]),
-  );
-  lines.push('med' + sides.map((side) => ms(medians[side]?.loaded) + '   ' + ms(medians[side]?.navigation)).join(''));
-  const result: Record<string, unknown> = { runs: options.runs, keptProfile: options.keptProfile, times, medians };
-  const app = medians['app'];
-  const floor = medians['floor'];
-  if (app && floor) {
-    const ratio = app.loaded / floor.loaded;
+  const medians = columns.map((c) => {
+    const values = times[c.side].map(c.value).filter((v): v is number => v !== undefined);
+    return values.length > 0 ? median(values) : undefined;
+  });
+  lines.push('med' + medians.map(cell).join(''));
+  const result: Record<string, unknown> = {
+    runs: options.runs,
+    keptProfile: options.keptProfile,
+    times,
+    medians: Object.fromEntries(columns.map((c, i) => [c.title, medians[i]])),
+  };
+  if (!options.floorOnly) {
+    const ratio = median(times.app.map((t) => t.loaded)) / median(times.floor.map((t) => t.loaded));
     lines.push('', `app / floor: ${ratio.toFixed(3)}x   target <= ${TARGET}x   ${ratio <= TARGET ? 'PASS' : 'SHORT'}`);
     Object.assign(result, { ratio, target: TARGET, pass: ratio <= TARGET });
   }
@@ -196,6 +228,11 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
   const out = join(projectRoot(), 'bench', 'out');
   mkdirSync(out, { recursive: true });
   writeFileSync(join(out, 'startup.json'), JSON.stringify(result, null, 2) + '\n');
+}
+
+function timingAt(list: Timing[], i: number, column: Column): number | undefined {
+  const timing = list[i];
+  return timing === undefined ? undefined : column.value(timing);
 }
 
 main().catch((error: unknown) => {
