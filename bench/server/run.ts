@@ -1,11 +1,12 @@
 // The local server's benchmark: serves one fixture folder with ours, nginx, sirv and
 // serve-static side by side and prints requests per second, latency, peak memory, the
 // ratios and the targets. Ours binds 127.0.0.1:8734, so run it under the port's lock:
-//   flock /tmp/zuv-8734.lock node dist/bench/server/run.js [--seconds=2] [--rounds=3] [--servers=zuv,nginx,sirv,serve-static] [--cpu-prof] [--keep]
+//   flock /tmp/zuv-8734.lock node dist/bench/server/run.js [--seconds=2] [--rounds=3] [--servers=zuv,nginx,sirv,serve-static]
+//   [--zuv-dist=<a built dist/src, to compare builds>] [--cpu-prof] [--keep]
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkAnswers, dropFromPageCache, firstByteMs, get } from './client.js';
 import { makeFixture, MiB, type Fixture } from './fixture.js';
@@ -27,18 +28,21 @@ interface Options {
   servers: string[];
   cpuProf: boolean;
   keep: boolean;
+  /** The built dist/src folder of ours to run. */
+  zuvDist: string;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { seconds: 2, rounds: 3, servers: [OURS, 'nginx', 'sirv', 'serve-static'], cpuProf: false, keep: false };
+  const options: Options = { seconds: 2, rounds: 3, servers: [OURS, 'nginx', 'sirv', 'serve-static'], cpuProf: false, keep: false, zuvDist: join(projectRoot, 'dist', 'src') };
   for (const arg of argv) {
     const [name, value] = arg.split('=', 2);
     if (name === '--seconds' && value !== undefined && Number(value) >= 1) options.seconds = Math.round(Number(value));
     else if (name === '--rounds' && value !== undefined && Number(value) >= 1) options.rounds = Math.round(Number(value));
     else if (name === '--servers' && value !== undefined) options.servers = value.split(',');
+    else if (name === '--zuv-dist' && value !== undefined) options.zuvDist = resolve(value);
     else if (name === '--cpu-prof') options.cpuProf = true;
     else if (name === '--keep') options.keep = true;
-    else throw new BenchSetupError(`unknown option ${arg} (--seconds=N, --rounds=N, --servers=a,b, --cpu-prof, --keep)`);
+    else throw new BenchSetupError(`unknown option ${arg} (--seconds=N, --rounds=N, --servers=a,b, --zuv-dist=dir, --cpu-prof, --keep)`);
   }
   return options;
 }
@@ -131,7 +135,7 @@ async function run(options: Options, temp: string): Promise<void> {
   await start('nginx', () => startNginx(webDir, join(temp, 'nginx')));
   await start('sirv', () => startPeer(projectRoot, 'sirv', webDir));
   await start('serve-static', () => startPeer(projectRoot, 'serve-static', webDir));
-  await start(OURS, () => startOurs(projectRoot, benchRoot, oursFlags));
+  await start(OURS, () => startOurs(projectRoot, options.zuvDist, benchRoot, oursFlags));
   for (const line of skipped) log(`skipped ${line}`);
   if (servers.length === 0) throw new BenchSetupError('no server to measure');
   const names = servers.map((s) => s.name);

@@ -98,13 +98,13 @@ function freePort(): Promise<number> {
 }
 
 /**
- * Ours, by the same start-up path as `npm run serve`: the built serve.js, copied into a
+ * Ours, by the same start-up path as `npm run serve`: the built serve.js (`built` is a
+ * dist/src folder, normally the checkout's), copied into a
  * project folder of its own whose assets/web is the fixture. The copy finds that folder
  * as its project root the same way the real one finds the checkout.
  */
-export async function startOurs(projectRoot: string, benchRoot: string, nodeFlags: string[]): Promise<RunningServer> {
+export async function startOurs(projectRoot: string, built: string, benchRoot: string, nodeFlags: string[]): Promise<RunningServer> {
   const port = 8734;
-  const built = join(projectRoot, 'dist', 'src');
   if (!existsSync(join(built, 'serve.js'))) {
     throw new BenchSetupError(`ours: ${join(built, 'serve.js')} is missing; build first with npx tsc -p .`);
   }
