@@ -69,8 +69,10 @@ class NodeRequest extends IncomingMessage implements HttpRequest {
       const slash = scheme === -1 ? -1 : target.indexOf('/', scheme + 3);
       target = slash === -1 ? '/' : target.slice(slash);
     }
-    const query = target.search(/[?#]/);
-    return query === -1 ? target : target.slice(0, query);
+    let cut = target.indexOf('?');
+    const fragment = target.indexOf('#');
+    if (fragment !== -1 && (cut === -1 || fragment < cut)) cut = fragment;
+    return cut === -1 ? target : target.slice(0, cut);
   }
 
   header(name: string): string | undefined {
