@@ -98,6 +98,11 @@ async function main(): Promise<void> {
     const copy = makeAppCopy(root, freshDir(work, 'app'));
     const floor = await startStaticServer(copy.webDir);
     cleanups.push(() => floor.close());
+    // The run in progress, so that an interrupt ends it too (its group does not get the terminal's signal).
+    let active: Group | undefined;
+    cleanups.push(async () => {
+      if (active) await active.end();
+    });
 
     const measure = async (side: Side, run: string): Promise<Timing> => {
       writeEntryPage(copy.webDir, copy.index, beaconScript(beacon.port, run));
@@ -120,6 +125,7 @@ async function main(): Promise<void> {
         side === 'app'
           ? Group.start('the app', process.execPath, [copy.main], env)
           : Group.start('chromium', chromium, floorArgs(`http://127.0.0.1:${floor.port}/index.html`, join(home, 'profile')), env, true);
+      active = group;
       const watch = side === 'app' ? new AppWatch(group.pid, APP_PORT, started) : undefined;
       const endedEarly = group.exited.then((): never => {
         throw new BenchError(`${group.name} ended before its page loaded:\n${group.stderr()}`);
@@ -135,6 +141,7 @@ async function main(): Promise<void> {
         await watch?.stop();
         beacon.forget(run);
         await group.end();
+        active = undefined;
         // Anything of this run that left the group (it names the run's own folder) is ended too.
         for (const pid of strays(home + '/')) {
           console.error(`${run}: process ${pid} outlived its group; ending it`);
