@@ -55,6 +55,8 @@ export class Group {
   static start(name: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv, debugPipes = false): Group {
     const stdio: ('ignore' | 'pipe')[] = debugPipes ? ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'];
     const child = spawn(command, args, { detached: true, stdio, env });
+    // A failed spawn also emits 'error' later; without a listener that would end this process.
+    child.once('error', () => undefined);
     if (child.pid === undefined) throw new BenchError(`${name}: could not start ${command}`);
     return new Group(name, child, child.pid);
   }
