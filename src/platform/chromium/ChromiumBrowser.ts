@@ -68,12 +68,14 @@ export class ChromiumBrowser {
           for (const handler of this.strayPageHandlers) handler(session, targetInfo.targetId, targetInfo.url);
         }
       });
-      browser.on('Target.targetDestroyed', ({ targetId }) => {
-        if (targetId === main) this.mainGone = true;
-      });
-      browser.on('Target.detachedFromTarget', ({ targetId }) => {
-        if (targetId !== undefined && targetId === main) this.mainGone = true;
-      });
+      // The app's window gone is the app closed, even if Chromium would stay up for something else.
+      const gone = (targetId: string | undefined): void => {
+        if (targetId === undefined || targetId !== main || this.mainGone) return;
+        this.mainGone = true;
+        void this.close();
+      };
+      browser.on('Target.targetDestroyed', ({ targetId }) => gone(targetId));
+      browser.on('Target.detachedFromTarget', ({ targetId }) => gone(targetId));
     });
     // New pages wait for us, so a window we do not want never loads anything.
     browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined);

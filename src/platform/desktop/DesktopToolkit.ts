@@ -48,6 +48,10 @@ export class DesktopToolkit implements Toolkit {
       });
     });
     void this.window.ended.then((end) => this.finish(end));
+    if (this.options.exit === undefined) {
+      // Asked to stop from outside: close the window as the user would, so Chromium goes too.
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void this.closeApp());
+    }
   }
 
   async closeApp(): Promise<void> {
