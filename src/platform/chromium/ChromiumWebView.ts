@@ -163,6 +163,7 @@ class PageWiring {
   private readonly contexts = new Map<string, ContextInfo>();
   private loadIssued = false;
   private historyCleared = false;
+  private firstRequestSeen = false;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -181,7 +182,6 @@ class PageWiring {
     browser.onStrayPage((stray, targetId, url) => this.strayPage(stray, targetId, url));
 
     // Pipelined: nothing here waits for an answer before the next command goes out.
-    const browserSession = browser.cdp.browser;
     drop(session.send('Page.enable'));
     drop(session.send('Runtime.enable'));
     drop(session.send('Runtime.addBinding', { name: this.binding }));
@@ -189,11 +189,16 @@ class PageWiring {
     drop(session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
     drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     drop(session.send('Runtime.runIfWaitingForDebugger'));
+  }
+
+  /** What the first load need not wait for: it goes out once that load is on its way. */
+  private afterFirstRequest(): void {
+    const browserSession = this.browser.cdp.browser;
     drop(browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
     for (const name of DENIED_PERMISSIONS) {
       drop(browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }));
     }
-    if (!options.headless) drop(this.fillScreen());
+    if (!this.options.headless) drop(this.fillScreen());
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -258,6 +263,10 @@ class PageWiring {
     } else {
       // Aborted is the one reason that leaves the page and its history untouched.
       drop(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+    if (!this.firstRequestSeen) {
+      this.firstRequestSeen = true;
+      this.afterFirstRequest();
     }
   }
 
