@@ -4,6 +4,11 @@
 //   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile]
 // Each run gets a fresh HOME and profile, unless --kept-profile: then each side keeps
 // one profile from its warm-up on, as a user's second and later starts do.
+//
+// How: the app runs from a temp copy of the project whose index.html first reports
+// its DOMContentLoaded time (wall clock) to a loopback beacon here; the floor's
+// static server serves that same copy. Both run on a private Xvfb display, one at
+// a time, alternating; the app's runs hold the 8734 port lock.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
