@@ -28,7 +28,7 @@ export type HttpHandler = (request: HttpRequest, response: HttpResponse) => void
 export interface HttpRequest {
   /** As sent, compared case-sensitively ("GET", "HEAD", ...). */
   readonly method: string;
-  /** The target's path, still percent-encoded, without query or fragment. Always begins with "/". */
+  /** The target's path, still percent-encoded, without query or fragment ("/docs/a%20b.png"). */
   readonly path: string;
   /** The value of a request header by its lower-case name, or undefined when the request has none. */
   header(name: string): string | undefined;

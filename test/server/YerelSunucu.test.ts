@@ -88,6 +88,7 @@ void test('403 for any ".." after decoding and 404 for what the store lacks, bot
     ['/%2e%2e/index.html', 403],
     ['/docs', 404],
     ['/missing.png', 404],
+    ['*', 404],
     ['/unreadable.png', 404],
   ];
   for (const [target, status] of cases) {

@@ -63,10 +63,10 @@ class NodeRequest extends IncomingMessage implements HttpRequest {
 
   get path(): string {
     let target = this.url ?? '/';
-    if (target.charCodeAt(0) !== 0x2f) {
-      // Absolute form (http://host/path) or "*": keep only the path.
-      const scheme = target.indexOf('://');
-      const slash = scheme === -1 ? -1 : target.indexOf('/', scheme + 3);
+    const scheme = target.charCodeAt(0) === 0x2f ? -1 : target.indexOf('://');
+    if (scheme !== -1) {
+      // Absolute form (http://host/path), as a proxy would send it: keep only the path.
+      const slash = target.indexOf('/', scheme + 3);
       target = slash === -1 ? '/' : target.slice(slash);
     }
     let cut = target.indexOf('?');
