@@ -120,6 +120,10 @@ void test('refuses what it does not hold: missing, folders, and anything outside
   }
 });
 
+void test('a missing asset folder is refused at start-up, naming the folder', async () => {
+  await assert.rejects(FileAssetStore.open(join(dir, 'no-project')), { name: 'AssetFolderError', message: /no-project\/assets\/web/ });
+});
+
 void test('a read after close fails', async () => {
   for (const [name, store] of stores) {
     const asset = await store.open('assets/web/index.html');

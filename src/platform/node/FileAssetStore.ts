@@ -15,6 +15,14 @@ export class AssetNotFoundError extends Error {
   }
 }
 
+/** The asset folder itself cannot be found at start-up. */
+export class AssetFolderError extends Error {
+  constructor(folder: string, cause: unknown) {
+    super(`the web app's folder ${folder} cannot be opened (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+    this.name = 'AssetFolderError';
+  }
+}
+
 /** Assets as files in the project's assets/web folder. */
 export class FileAssetStore implements AssetStore {
   /** The asset folder's real path with a trailing separator, so a prefix test cannot match a sibling folder. */
@@ -26,7 +34,12 @@ export class FileAssetStore implements AssetStore {
 
   /** Resolves the asset folder below the project folder once, at start-up; it may itself be a symlink. */
   static async open(projectFolder: string): Promise<FileAssetStore> {
-    return new FileAssetStore(await realpathOnce(join(projectFolder, 'assets', 'web')));
+    const folder = join(projectFolder, 'assets', 'web');
+    try {
+      return new FileAssetStore(await realpathOnce(folder));
+    } catch (error) {
+      throw new AssetFolderError(folder, error);
+    }
   }
 
   async open(key: string): Promise<Asset> {
