@@ -31,7 +31,7 @@ case "$profile" in
   start) required=(chromium); optional=(espeak-ng xdg-open) ;;
   serve) required=(); optional=() ;;
   test) required=(chromium espeak-ng sox ffmpeg ffprobe curl Xvfb xvfb-run xauth openbox import); optional=() ;;
-  bench) required=(chromium espeak-ng wrk nginx curl); optional=() ;;
+  bench) required=(chromium espeak-ng wrk nginx curl Xvfb xauth); optional=() ;;
   *) echo "setup.sh: unknown profile '$profile' (start, serve, test or bench)" >&2; exit 2 ;;
 esac
 
