@@ -180,6 +180,7 @@ async function run(options: Options, temp: string): Promise<void> {
   const lines = [
     '',
     `ZUV local server benchmark, ${new Date().toISOString()}: wrk -t1 -c1 and -t4 -c16, medians of ${options.rounds} runs of ${options.seconds} s (peak memory: the highest)`,
+    `zuv: ${options.zuvDist}${options.zuvDist === join(projectRoot, 'dist', 'src') ? commitOf(projectRoot) : ''}`,
     '',
     formatTable(results, labels, names),
     formatFirstByte(firstByte, names),
@@ -280,6 +281,16 @@ function checkTargets(results: Results, firstByte: Map<string, FirstByte>, idleR
     { name: 'cold range first byte, page cache dropped, zuv/nginx', value: ttfbDisk, goal: '<= 5x', pass: ttfbDisk === undefined ? undefined : ttfbDisk <= 5 },
     { name: 'ranges c=1 and c=16: peak RSS - idle RSS, MiB', value: growth, goal: '<= 32', pass: growth === undefined ? undefined : growth <= 32 },
   ];
+}
+
+/** The checkout's commit, to say which build was measured when it is the checkout's own. */
+function commitOf(root: string): string {
+  try {
+    const commit = execFileSync('git', ['-C', root, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return ` (checkout at ${commit})`;
+  } catch {
+    return '';
+  }
 }
 
 function requireTools(): void {
