@@ -2,9 +2,12 @@
 // server on 127.0.0.1:8734, with a recording speech engine and URL handler.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { main } from '../../src/app/main.js';
 import { Uygulama } from '../../src/app/Uygulama.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { decodePng } from './png.js';
@@ -75,6 +78,20 @@ const navigations: Navigation[] = [
   { what: 'a form submitted to a local page', act: () => `document.getElementById('local-form').requestSubmit()`, opened: () => [], endsAt: () => `${ORIGIN}/two.html?q=hi` },
   { what: 'a form submitted outside', act: () => `document.getElementById('outside-form').requestSubmit()`, opened: () => ['https://example.com/search?q=hi'], endsAt: () => ENTRY },
 ];
+
+void test('the page sees the app\'s one locale', TIMEOUT, async () => {
+  assert.equal(await app.evaluate('navigator.language'), 'en-US');
+});
+
+void test('a second start finds the port held, says so, and leaves the running app alone', TIMEOUT, async () => {
+  // Same profile folder, and a display so that only the port can stop it.
+  const env = { ...process.env, XDG_DATA_HOME: profile.dataHome, DISPLAY: ':99' };
+  const second = spawnSync(process.execPath, [join(projectRoot(), 'dist', 'src', 'main.js')], { env, encoding: 'utf8', timeout: 20_000 });
+  assert.equal(second.status, 1);
+  assert.match(second.stderr, /^zuv: 127\.0\.0\.1:8734 is in use by another process/);
+  await app.goTo(`${ORIGIN}/two.html`);
+  assert.deepEqual(app.ends, []);
+});
 
 void test('navigations: local ones stay in the view, the rest go to the external handler and the page stays', TIMEOUT, async () => {
   for (const navigation of navigations) {

@@ -36,9 +36,9 @@ export class AppRun {
     const events = this.events;
     // Marks when the window is opened, to check it comes after the server listens.
     class RecordingWebView extends ChromiumWebView {
-      override launch(title: string): void {
+      override launch(title: string, locale?: string): void {
         events.push('window');
-        super.launch(title);
+        super.launch(title, locale);
       }
     }
     this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless: true, profileDir });
@@ -121,9 +121,10 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
 
 export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function tempProfile(): { dir: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'zuv-profile-'));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+/** A profile where the app would put it with XDG_DATA_HOME set to `dataHome`. */
+export function tempProfile(): { dir: string; dataHome: string; remove(): void } {
+  const dataHome = mkdtempSync(join(tmpdir(), 'zuv-data-'));
+  return { dir: join(dataHome, 'zuv'), dataHome, remove: () => rmSync(dataHome, { recursive: true, force: true }) };
 }
 
 /**

@@ -53,15 +53,15 @@ export class ChromiumWebView implements WebViewPlatform {
     this.profileDir = this.options.profileDir ?? defaultProfileDir(env);
   }
 
-  /** Opens the window. */
-  launch(title: string): void {
+  /** Opens the window, with the app's title and locale. */
+  launch(title: string, locale?: string): void {
     if (this.browser !== undefined) throw new Error('the Chromium window is already open');
     if (this.executable === undefined || this.profileDir === undefined) this.prepare();
     const executable = this.executable as string;
     const profileDir = this.profileDir as string;
     const headless = this.options.headless === true;
     const startUrl = startPage(title);
-    const args = chromiumArgs({ profileDir, headless, startUrl });
+    const args = chromiumArgs({ profileDir, headless, startUrl, locale });
     const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir));
     this.browser = browser;
     this.wiring = browser.mainPage.then(

@@ -25,6 +25,8 @@ export interface ChromiumArgsOptions {
   windowSize?: { width: number; height: number };
   /** Chromium refuses its sandbox as root, and only there do we go without it. */
   asRoot?: boolean;
+  /** The app's locale, as a language tag: what pages see as navigator.language. */
+  locale?: string;
 }
 
 /** The blue the window shows before the app's page paints. */
@@ -48,6 +50,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter',
   ];
+  if (options.locale !== undefined) args.push(`--lang=${options.locale}`);
   if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) {
     const size = options.windowSize ?? { width: 1280, height: 800 };

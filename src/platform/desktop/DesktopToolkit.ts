@@ -34,7 +34,7 @@ export class DesktopToolkit implements Toolkit {
   runApp(root: Uygulama): void {
     if (this.state !== undefined) throw new Error('the app is already running');
     // The window first: Chromium's start is the slow part, the page's set-up waits on it anyway.
-    this.window.launch(root.title);
+    this.window.launch(root.title, root.locales[0]);
     const state = root.home.createState();
     this.state = state;
     state.initState();

@@ -48,10 +48,10 @@ void test('the argument list: required flags always, the sandbox off only as roo
     { headless: true, asRoot: true },
   ];
   for (const { headless, asRoot } of cases) {
-    const args = chromiumArgs({ profileDir: '/p/zuv', headless, asRoot, startUrl: 'data:text/html,x' });
+    const args = chromiumArgs({ profileDir: '/p/zuv', headless, asRoot, startUrl: 'data:text/html,x', locale: 'en-US' });
     const label = JSON.stringify({ headless, asRoot });
     for (const flag of REQUIRED) assert.ok(args.includes(flag), `${label}: ${flag}`);
-    assert.ok(args.includes('--user-data-dir=/p/zuv'), label);
+    assert.ok(args.includes('--user-data-dir=/p/zuv') && args.includes('--lang=en-US'), label);
     assert.equal(args.includes('--no-sandbox'), asRoot, label);
     assert.ok(!args.some((arg) => arg.startsWith('--enable-automation') || arg.startsWith('--remote-debugging-port')), label);
     if (headless) {
