@@ -16,8 +16,8 @@ export interface ChromiumWebViewOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Non-HTTP schemes never reach the network layer, so they are put to the policy as the renderer asks. */
-const UNFETCHED_WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+/** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
 
 const STRAY_PAGE_WAIT_MS = 3_000;
 
@@ -57,8 +57,8 @@ export class ChromiumWebView implements WebViewPlatform {
   launch(title: string, locale?: string): void {
     if (this.browser !== undefined) throw new Error('the Chromium window is already open');
     if (this.executable === undefined || this.profileDir === undefined) this.prepare();
-    const executable = this.executable as string;
-    const profileDir = this.profileDir as string;
+    const { executable, profileDir } = this;
+    if (executable === undefined || profileDir === undefined) throw new Error('Chromium was not prepared');
     const headless = this.options.headless === true;
     const startUrl = startPage(title);
     const args = chromiumArgs({ profileDir, headless, startUrl, locale });
@@ -272,7 +272,7 @@ class PageWiring {
 
   private frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (event.frameId !== this.targetId || event.disposition !== 'currentTab') return;
-    if (UNFETCHED_WEB_SCHEMES.has(schemeOf(event.url))) return;
+    if (WEB_SCHEMES.has(schemeOf(event.url))) return;
     // Reached only when the page script could not cancel it.
     this.decide(event.url);
   }
