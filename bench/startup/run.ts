@@ -1,7 +1,9 @@
 // Start-up benchmark: process start to the entry page's DOMContentLoaded, the app
 // beside bare Chromium with the same flags loading the same page from a plain
 // static server (the floor).
-//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile]
+//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor]
+// --node-floor adds a second floor: a bare Node process that starts the same Chromium,
+// to show how much of the gap is Node's own start-up.
 // Each run gets a fresh HOME and profile, unless --kept-profile: then each side keeps
 // one profile from its warm-up on, as a user's second and later starts do.
 //
@@ -38,7 +40,7 @@ const APP_PORT = 8734;
 const LOCK = '/tmp/zuv-8734.lock';
 const PAGE_TIMEOUT_MS = 30000;
 
-type Side = 'app' | 'floor';
+type Side = 'app' | 'floor' | 'node';
 
 /** One run, in ms from the process's start: to the entry page's navigation start, and to its DOMContentLoaded. */
 interface Timing {
@@ -53,19 +55,21 @@ interface Options {
   runs: number;
   floorOnly: boolean;
   keptProfile: boolean;
+  nodeFloor: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { runs: 10, floorOnly: false, keptProfile: false };
+  const options: Options = { runs: 10, floorOnly: false, keptProfile: false, nodeFloor: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--floor-only') options.floorOnly = true;
     else if (arg === '--kept-profile') options.keptProfile = true;
+    else if (arg === '--node-floor') options.nodeFloor = true;
     else if (arg === '--runs') {
       const n = Number(argv[++i]);
       if (!Number.isInteger(n) || n < 1) throw new BenchError('--runs needs a whole number of at least 1');
       options.runs = n;
-    } else throw new BenchError(`unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile]`);
+    } else throw new BenchError(`unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor]`);
   }
   return options;
 }
@@ -77,6 +81,11 @@ function parseOptions(argv: string[]): Options {
 function floorArgs(url: string, profile: string): string[] {
   return chromiumArgs({ profileDir: profile, headless: false, startUrl: url });
 }
+
+/** Node starting Chromium and nothing else: the least a Node shell can do. */
+const NODE_LAUNCHER = `const { spawn } = require('node:child_process');
+const [command, ...args] = process.argv.slice(1);
+spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit', 'pipe', 'pipe'] }).once('exit', (code) => process.exit(code ?? 1));`;
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
@@ -126,10 +135,13 @@ async function main(): Promise<void> {
       }
       const reported = beacon.next(run);
       const started = wallNow();
+      const args = floorArgs(`http://127.0.0.1:${floor.port}/index.html`, join(home, 'profile'));
       const group =
         side === 'app'
           ? Group.start('the app', process.execPath, [copy.main], env)
-          : Group.start('chromium', chromium, floorArgs(`http://127.0.0.1:${floor.port}/index.html`, join(home, 'profile')), env, true);
+          : side === 'node'
+            ? Group.start('node + chromium', process.execPath, ['-e', NODE_LAUNCHER, '--', chromium, ...args], env)
+            : Group.start('chromium', chromium, args, env, true);
       active = group;
       const watch = side === 'app' ? new AppWatch(group.pid, APP_PORT, started) : undefined;
       const endedEarly = group.exited.then((): never => {
@@ -160,6 +172,7 @@ async function main(): Promise<void> {
     };
 
     const sides: Side[] = options.floorOnly ? ['floor'] : ['app', 'floor'];
+    if (options.nodeFloor) sides.push('node');
     if (!options.floorOnly) {
       console.error(`waiting for ${LOCK} ...`);
       const lock = await PortLock.take(LOCK);
@@ -167,7 +180,7 @@ async function main(): Promise<void> {
     }
     console.error(`display ${display.name}, window manager ${display.windowManager}; 1 warm-up run and ${options.runs} measured runs each`);
 
-    const times: Record<Side, Timing[]> = { app: [], floor: [] };
+    const times: Record<Side, Timing[]> = { app: [], floor: [], node: [] };
     for (let i = 0; i <= options.runs; i++) {
       // Alternate which side goes first, so a slow drift of the machine falls on both.
       const order = i % 2 === 0 ? sides : [...sides].reverse();
@@ -202,7 +215,11 @@ function columnsFor(options: Options): Column[] {
     { title: 'floor', side: 'floor', value: (t) => t.loaded },
     { title: 'floor nav', side: 'floor', value: (t) => t.navigation },
   ];
-  return options.floorOnly ? floor : [...app, ...floor];
+  const node: Column[] = [
+    { title: 'node flr', side: 'node', value: (t) => t.loaded },
+    { title: 'node nav', side: 'node', value: (t) => t.navigation },
+  ];
+  return [...(options.floorOnly ? [] : app), ...floor, ...(options.nodeFloor ? node : [])];
 }
 
 const cell = (value: number | string | undefined): string => (typeof value === 'number' ? value.toFixed(0) : (value ?? '')).padStart(10);
@@ -213,7 +230,8 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
   const lines = [
     `Process start to the entry page's DOMContentLoaded, ms; ${options.runs} runs after a warm-up, ${profile}.`,
     '  app, floor: to DOMContentLoaded; nav: to the start of the entry page\'s navigation;',
-    '  listen, chromium: the app\'s server first answering, its Chromium started (polled every 5 ms).',
+    '  listen, chromium: the app\'s server first answering, its Chromium started (polled every 5 ms);',
+    '  node flr: a bare Node process starting the same Chromium (--node-floor).',
     '',
     'run' + columns.map((c) => cell(c.title)).join(''),
   ];
@@ -235,6 +253,11 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
     const ratio = median(times.app.map((t) => t.loaded)) / median(times.floor.map((t) => t.loaded));
     lines.push('', `app / floor: ${ratio.toFixed(3)}x   target <= ${TARGET}x   ${ratio <= TARGET ? 'PASS' : 'SHORT'}`);
     Object.assign(result, { ratio, target: TARGET, pass: ratio <= TARGET });
+  }
+  if (!options.floorOnly && options.nodeFloor) {
+    const ratio = median(times.app.map((t) => t.loaded)) / median(times.node.map((t) => t.loaded));
+    lines.push(`app / node floor: ${ratio.toFixed(3)}x   (for comparison; no target)`);
+    result['nodeRatio'] = ratio;
   }
   console.log(lines.join('\n'));
   const out = join(projectRoot(), 'bench', 'out');
