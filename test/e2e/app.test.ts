@@ -74,6 +74,9 @@ const navigations: Navigation[] = [
   { what: 'window.open of an outside page', act: () => `window.open('https://example.org/popup')`, opened: () => ['https://example.org/popup'], endsAt: () => ENTRY },
   { what: 'target=_blank to an outside page', act: () => click('https://example.net/blank', '_blank'), opened: () => ['https://example.net/blank'], endsAt: () => ENTRY },
   { what: 'target=_blank to a local page', act: () => click('/three.html', '_blank'), opened: () => [], endsAt: () => `${ORIGIN}/three.html` },
+  // A named window the page script does not know about: the browser opens it, the shell closes it and routes its URL.
+  { what: 'a link to a new named window outside', act: () => click('https://example.com/named', 'elsewhere'), opened: () => ['https://example.com/named'], endsAt: () => ENTRY },
+  { what: 'a link to a new named window, local', act: () => click('/three.html', 'another'), opened: () => [], endsAt: () => `${ORIGIN}/three.html` },
   { what: 'a local page that redirects outside', act: (p) => click(`http://127.0.0.1:${p}/redirect`), opened: () => ['https://example.com/redirected'], endsAt: () => ENTRY },
   { what: 'a form submitted to a local page', act: () => `document.getElementById('local-form').requestSubmit()`, opened: () => [], endsAt: () => `${ORIGIN}/two.html?q=hi` },
   { what: 'a form submitted outside', act: () => `document.getElementById('outside-form').requestSubmit()`, opened: () => ['https://example.com/search?q=hi'], endsAt: () => ENTRY },
