@@ -139,14 +139,15 @@ export class AppWatch {
   private stopped = false;
   private readonly done: Promise<void>;
 
-  constructor(private readonly pid: number, private readonly port: number, private readonly started: number) {
+  /** Without a port, only the Chromium child is watched for. */
+  constructor(private readonly pid: number, private readonly port: number | undefined, private readonly started: number) {
     this.done = this.loop();
   }
 
   private async loop(): Promise<void> {
-    while (!this.stopped && (this.listening === undefined || this.browser === undefined)) {
+    while (!this.stopped && ((this.port !== undefined && this.listening === undefined) || this.browser === undefined)) {
       if (this.browser === undefined && childNamed(this.pid, 'chrom')) this.browser = wallNow() - this.started;
-      if (this.listening === undefined && (await portAnswers(this.port))) this.listening = wallNow() - this.started;
+      if (this.port !== undefined && this.listening === undefined && (await portAnswers(this.port))) this.listening = wallNow() - this.started;
       await sleep(5);
     }
   }

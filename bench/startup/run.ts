@@ -46,7 +46,7 @@ type Side = 'app' | 'floor' | 'node';
 interface Timing {
   navigation: number;
   loaded: number;
-  /** The app only: its server answering, and its Chromium started. */
+  /** The app's server answering, and the Chromium child of the app or the node floor started. */
   listening?: number | undefined;
   browser?: number | undefined;
 }
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
             ? Group.start('node + chromium', process.execPath, ['-e', NODE_LAUNCHER, '--', chromium, ...args], env)
             : Group.start('chromium', chromium, args, env, true);
       active = group;
-      const watch = side === 'app' ? new AppWatch(group.pid, APP_PORT, started) : undefined;
+      const watch = side === 'floor' ? undefined : new AppWatch(group.pid, side === 'app' ? APP_PORT : undefined, started);
       const endedEarly = group.exited.then((): never => {
         throw new BenchError(`${group.name} ended before its page loaded:\n${group.stderr()}`);
       });
@@ -218,6 +218,7 @@ function columnsFor(options: Options): Column[] {
   const node: Column[] = [
     { title: 'node flr', side: 'node', value: (t) => t.loaded },
     { title: 'node nav', side: 'node', value: (t) => t.navigation },
+    { title: 'node chr', side: 'node', value: (t) => t.browser },
   ];
   return [...(options.floorOnly ? [] : app), ...floor, ...(options.nodeFloor ? node : [])];
 }
@@ -231,7 +232,7 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
     `Process start to the entry page's DOMContentLoaded, ms; ${options.runs} runs after a warm-up, ${profile}.`,
     '  app, floor: to DOMContentLoaded; nav: to the start of the entry page\'s navigation;',
     '  listen, chromium: the app\'s server first answering, its Chromium started (polled every 5 ms);',
-    '  node flr: a bare Node process starting the same Chromium (--node-floor).',
+    '  node flr: a bare Node process starting the same Chromium (--node-floor); node chr: its Chromium started.',
     '',
     'run' + columns.map((c) => cell(c.title)).join(''),
   ];
