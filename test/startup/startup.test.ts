@@ -35,16 +35,18 @@ interface Exit {
  * Runs an entry script of the build to its end. When `ready` matches its output,
  * `whileUp` runs against it and then it is ended by its PID.
  */
-function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>): Promise<Exit> {
+function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>, wrapper: string[] = []): Promise<Exit> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script], { cwd: project, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [command = process.execPath, ...args] = [...wrapper, process.execPath, script];
+    // Its own process group, so a timeout ends whatever a wrapper started beneath it too.
+    const child = spawn(command, args, { cwd: project, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let stdout = '';
     let stderr = '';
     let failure: unknown;
     let started = false;
     const timer = setTimeout(() => {
       failure = new Error(`${script} did not finish within 20 s; output: ${stdout} ${stderr}`);
-      child.kill('SIGKILL');
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
     }, 20_000);
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
@@ -64,13 +66,20 @@ function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>)
   });
 }
 
-void test('with the port held, the serve entry exits non-zero with one clear line and runs no root', async () => {
+void test('with the port held, each entry exits non-zero with one clear line and shows nothing', async () => {
   const holder = await holdPort();
   try {
-    const exit = await runEntry('dist/src/serve.js');
-    assert.notEqual(exit.code, 0);
-    assert.equal(exit.stderr, 'zuv: 127.0.0.1:8734 is in use by another process (is ZUV already running?)\n');
-    assert.equal(exit.stdout, '');
+    // The app itself needs a display to get as far as binding; a virtual one serves.
+    const entries: [script: string, wrapper: string[]][] = [
+      ['dist/src/serve.js', []],
+      ['dist/src/main.js', ['xvfb-run', '-a']],
+    ];
+    for (const [script, wrapper] of entries) {
+      const exit = await runEntry(script, undefined, undefined, wrapper);
+      assert.notEqual(exit.code, 0, script);
+      assert.equal(exit.stderr, 'zuv: 127.0.0.1:8734 is in use by another process (is ZUV already running?)\n', script);
+      assert.equal(exit.stdout, '', script);
+    }
   } finally {
     await release(holder);
   }
