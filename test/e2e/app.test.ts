@@ -152,6 +152,18 @@ void test('the desktop back controls step back one page, never two', TIMEOUT, as
   }
 });
 
+void test('a back key pressed inside a frame of another site is a back request too', TIMEOUT, async () => {
+  await app.goTo(`${ORIGIN}/two.html`);
+  const frames = `${ORIGIN}/frames.html?port=${other.port}`;
+  await app.goTo(frames);
+  await waitFor(async () => ((await app.evaluate('window.frameReports.length')) as number) === 2, 'both frames to load');
+  // The localhost frame is another site: its own renderer, its own debugging session.
+  await app.evaluate(`document.querySelectorAll('iframe')[1].focus()`);
+  assert.equal(await app.evaluate('document.activeElement === document.querySelectorAll("iframe")[1]'), true);
+  await app.key('Escape', 'Escape', 27);
+  await app.waitForPage(`${ORIGIN}/two.html`);
+});
+
 void test('a transparent page shows the blue background', TIMEOUT, async () => {
   await app.goTo(`${ORIGIN}/blank.html`);
   const { data } = await app.session.send('Page.captureScreenshot', { format: 'png' });
