@@ -20,6 +20,8 @@ export class AssetFolderError extends Error {
   constructor(folder: string, cause: unknown) {
     super(`the web app's folder ${folder} cannot be opened (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
     this.name = 'AssetFolderError';
+    // Meant for a person: the message says what to fix, a stack would bury it.
+    this.stack = this.message;
   }
 }
 
