@@ -22,6 +22,7 @@ declare -A pkg_of=(
   [xauth]=xauth
   [openbox]=openbox
   [import]=imagemagick
+  [xdotool]=xdotool
   [wrk]=wrk
   [nginx]=nginx-light
 )
@@ -30,7 +31,7 @@ declare -A pkg_of=(
 case "$profile" in
   start) required=(chromium); optional=(espeak-ng xdg-open) ;;
   serve) required=(); optional=() ;;
-  test) required=(chromium espeak-ng sox ffmpeg ffprobe curl Xvfb xvfb-run xauth openbox import); optional=() ;;
+  test) required=(chromium espeak-ng sox ffmpeg ffprobe curl Xvfb xvfb-run xauth openbox import xdotool); optional=() ;;
   bench) required=(chromium espeak-ng wrk nginx curl Xvfb xauth); optional=() ;;
   *) echo "setup.sh: unknown profile '$profile' (start, serve, test or bench)" >&2; exit 2 ;;
 esac

@@ -79,7 +79,7 @@ function parseOptions(argv: string[]): Options {
  * kiosk window's start page instead of being loaded over the DevTools pipe.
  */
 function floorArgs(url: string, profile: string): string[] {
-  return chromiumArgs({ profileDir: profile, headless: false, startUrl: url });
+  return chromiumArgs({ profileDir: profile, headless: false, startUrl: url, locale: 'en-US' });
 }
 
 /** Node starting Chromium and nothing else: the least a Node shell can do. */
