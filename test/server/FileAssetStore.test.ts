@@ -1,9 +1,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AssetStore } from '../../src/server/AssetStore.js';
+import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { FakeAssetStore } from '../fakes/FakeAssetStore.js';
 
@@ -130,4 +130,45 @@ void test('a read after close fails', async () => {
     asset.close();
     await assert.rejects(asset.readInto(0, new Uint8Array(1)), Error, name);
   }
+});
+
+void test('the open file of the last large asset is shared and closed only when no one reads it any more', async () => {
+  const web = join(dir, 'real-web');
+  const size = 16 * 1024 * 1024 + 10;
+  // Sparse files: large without costing the disk; a marker near the end shows which file a read reached.
+  for (const [name, marker] of [['a.mp4', 'AAAA'], ['b.mp4', 'BBBB']] as const) {
+    const file = await open(join(web, name), 'w');
+    await file.truncate(size);
+    await file.write(marker, size - 4);
+    await file.close();
+  }
+  const [, store] = stores[0] ?? assert.fail('no file store');
+  const tail = async (asset: Asset): Promise<string> => {
+    const into = new Uint8Array(4);
+    return decode(into.subarray(0, await asset.readInto(size - 4, into)));
+  };
+  const fds = async (): Promise<number> => (await readdir('/proc/self/fd')).length;
+  const idle = await fds();
+
+  const first = await store.open('assets/web/a.mp4');
+  const second = await store.open('assets/web/a.mp4');
+  assert.equal(await fds(), idle + 1, 'a second open of the same large asset shares the file');
+  first.close();
+  assert.equal(await tail(second), 'AAAA', 'closing one leaves the other readable');
+  await assert.rejects(first.readInto(0, new Uint8Array(1)), Error);
+
+  const other = await store.open('assets/web/b.mp4');
+  assert.equal(await tail(second), 'AAAA', 'a newer large asset does not close a file still read');
+  assert.equal(await tail(other), 'BBBB');
+  second.close();
+  other.close();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(await fds(), idle + 1, 'only the last large asset stays open');
+
+  // Small assets are opened afresh: a replaced file is read as it is now.
+  await writeFile(join(web, 'index.html'), 'again');
+  const small = await store.open('assets/web/index.html');
+  assert.equal(decode(await small.readAll()), 'again');
+  small.close();
+  await writeFile(join(web, 'index.html'), 'hello');
 });

@@ -6,6 +6,12 @@ import type { Asset, AssetStore } from '../../server/AssetStore.js';
 const PREFIX = 'assets/web/';
 /** Bytes read with the open, enough for most web assets whole. */
 const HEAD = 16 * 1024;
+/**
+ * Above this an asset is read by position, range after range (a playing video):
+ * its open file is kept for the next open of the same key, which then costs no
+ * file call. Smaller assets are opened afresh every time.
+ */
+const KEPT_ABOVE = 16 * 1024 * 1024;
 
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
@@ -29,6 +35,8 @@ export class AssetFolderError extends Error {
 export class FileAssetStore implements AssetStore {
   /** The asset folder's real path with a trailing separator, so a prefix test cannot match a sibling folder. */
   private readonly base: string;
+  /** The last large asset opened; packaged assets do not change while the app runs. */
+  private kept: { key: string; file: OpenFile } | undefined;
 
   private constructor(web: string) {
     this.base = web + sep;
@@ -45,6 +53,8 @@ export class FileAssetStore implements AssetStore {
   }
 
   async open(key: string): Promise<Asset> {
+    const kept = this.kept;
+    if (kept !== undefined && kept.key === key && !kept.file.failed) return new FileAsset(kept.file.use());
     if (!key.startsWith(PREFIX)) throw new AssetNotFoundError(key, 'not under ' + PREFIX);
     const path = this.base + key.slice(PREFIX.length);
     // The containment check and the open run side by side; a refused file is closed unread.
@@ -62,7 +72,12 @@ export class FileAssetStore implements AssetStore {
       const got = await readAt(fd, head, 0, HEAD, 0);
       const size = got < HEAD ? got : await fileSize(fd);
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
-      return new FileAsset(fd, size, head.subarray(0, got));
+      const file = new OpenFile(fd, size, head.subarray(0, got));
+      if (size > KEPT_ABOVE) {
+        this.kept?.file.release();
+        this.kept = { key, file: file.use() };
+      }
+      return new FileAsset(file);
     } catch (error) {
       close(fd, ignore);
       throw error;
@@ -70,19 +85,42 @@ export class FileAssetStore implements AssetStore {
   }
 }
 
-class FileAsset implements Asset {
-  #fd: number | undefined;
+/** An open file shared by the assets opened on it; closed when the last lets go. */
+class OpenFile {
+  private users = 1;
+  /** A read failed: the next open of its key opens the file afresh. */
+  failed = false;
 
   constructor(
-    fd: number,
+    readonly fd: number,
     readonly size: number,
-    private readonly head: Buffer,
-  ) {
-    this.#fd = fd;
+    readonly head: Buffer,
+  ) {}
+
+  use(): this {
+    this.users += 1;
+    return this;
+  }
+
+  release(): void {
+    this.users -= 1;
+    // Not waited for: a read-only descriptor has nothing left to flush.
+    if (this.users === 0) close(this.fd, ignore);
+  }
+}
+
+class FileAsset implements Asset {
+  #file: OpenFile | undefined;
+  readonly size: number;
+
+  constructor(file: OpenFile) {
+    this.#file = file;
+    this.size = file.size;
   }
 
   async readAll(): Promise<Uint8Array> {
-    if (this.head.length >= this.size) return this.head.subarray(0, this.size);
+    const file = this.#open();
+    if (file.head.length >= this.size) return file.head.subarray(0, this.size);
     // One buffer sized from the length, filled by one read: about twice as fast as readFile for large files.
     const bytes = Buffer.allocUnsafe(this.size);
     const got = await this.readInto(0, bytes);
@@ -90,27 +128,37 @@ class FileAsset implements Asset {
   }
 
   async readInto(position: number, into: Uint8Array): Promise<number> {
-    const fd = this.#fd;
-    if (fd === undefined) throw new Error('the asset is closed');
+    const file = this.#open();
+    const { fd, head } = file;
     const length = Math.min(into.length, Math.max(0, this.size - position));
     let filled = 0;
-    if (position < this.head.length) {
-      filled = this.head.copy(into, 0, position, Math.min(this.head.length, position + length));
+    if (position < head.length) {
+      filled = head.copy(into, 0, position, Math.min(head.length, position + length));
     }
     // One read normally fills it; loop for the short reads a file system may give.
-    while (filled < length) {
-      const got = await readAt(fd, into, filled, length - filled, position + filled);
-      if (got === 0) break;
-      filled += got;
+    try {
+      while (filled < length) {
+        const got = await readAt(fd, into, filled, length - filled, position + filled);
+        if (got === 0) break;
+        filled += got;
+      }
+    } catch (error) {
+      file.failed = true;
+      throw error;
     }
     return filled;
   }
 
   close(): void {
-    const fd = this.#fd;
-    this.#fd = undefined;
-    // Not waited for: a read-only descriptor has nothing left to flush.
-    if (fd !== undefined) close(fd, ignore);
+    const file = this.#file;
+    this.#file = undefined;
+    file?.release();
+  }
+
+  #open(): OpenFile {
+    const file = this.#file;
+    if (file === undefined) throw new Error('the asset is closed');
+    return file;
   }
 }
 
