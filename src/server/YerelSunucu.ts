@@ -16,6 +16,8 @@ export interface SunucuPlatformu {
 const BUYUK_VARLIK = 16 * 1024 * 1024;
 /** A large asset goes out in pieces of this size, each sent when the connection can take it. */
 const PARCA = 256 * 1024;
+/** A range up to this size (a video player's usual ask) is read in one call: each file call waits its turn in a thread pool. */
+const TEK_OKUMA = 1024 * 1024;
 
 const ANAHTAR_KOKU = 'assets/web/';
 
@@ -24,6 +26,7 @@ const ANAHTAR_KOKU = 'assets/web/';
  * transfers in flight instead of growing with garbage until a collection.
  */
 const bosTamponlar: Uint8Array[] = [];
+const bosBuyukTamponlar: Uint8Array[] = [];
 const TUTULAN_TAMPON = 16;
 
 function tamponAl(): Uint8Array {
@@ -137,6 +140,15 @@ export class YerelSunucu {
         if (veri !== undefined) {
           govdeBasladi = true;
           cevap.send(start === 0 && end === length - 1 ? veri : veri.subarray(start, end + 1));
+        } else if (buyuk !== undefined && end - start < TEK_OKUMA) {
+          const tampon = bosBuyukTamponlar.pop() ?? new Uint8Array(TEK_OKUMA);
+          const istenen = end - start + 1;
+          const uzunluk = await buyuk.readInto(start, istenen === TEK_OKUMA ? tampon : tampon.subarray(0, istenen));
+          if (uzunluk < istenen) throw new VarlikKisaldiError(start + uzunluk);
+          govdeBasladi = true;
+          cevap.send(istenen === TEK_OKUMA ? tampon : tampon.subarray(0, istenen));
+          await cevap.ready();
+          if (bosBuyukTamponlar.length < TUTULAN_TAMPON) bosBuyukTamponlar.push(tampon);
         } else if (buyuk !== undefined) {
           // Two buffers: one is filled while the other goes out, and neither is
           // refilled before its bytes have left.
