@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { findOnPath, isExecutableFile } from '../node/programs.js';
 
 /** A problem with this machine's set-up that the user can fix; its message says how. */
 export class SetupError extends Error {
@@ -90,15 +91,6 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string 
   return join(base, 'zuv');
 }
 
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 export interface LaunchedChromium {
   process: ChildProcess;
   toBrowser: Writable;
@@ -112,15 +104,6 @@ export function spawnChromium(executable: string, args: readonly string[], profi
   const fromBrowser = child.stdio[4];
   if (!isWritable(toBrowser) || !isReadable(fromBrowser)) throw new Error('Chromium started without its debugging pipe');
   return { process: child, toBrowser, fromBrowser };
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function nonEmpty(value: string | undefined): boolean {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ExternalUrlHandler } from '../../app/ExternalUrlHandler.js';
-import { findOnPath } from '../chromium/launch.js';
+import { findOnPath } from '../node/programs.js';
 
 /** The desktop's own opener for URLs: xdg-open on Linux, open on macOS, the URL protocol handler on Windows. */
 export function desktopOpener(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { program: string; args: readonly string[] } | undefined {
