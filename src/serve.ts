@@ -1,5 +1,6 @@
 // Runs only the local server, by the same start-up path as the app, with no window.
 import { main } from './app/main.js';
+import { ENTRY_URL } from './app/constants.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
 import { SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
 import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';
@@ -13,7 +14,7 @@ installUncaughtHandler();
 await main({
   toolkit: new HeadlessToolkit(),
   // The headless toolkit never builds the page, so these are never started.
-  webView: new ChromiumWebView({ trustedOrigin: 'http://127.0.0.1:8734' }),
+  webView: new ChromiumWebView({ trustedOrigin: new URL(ENTRY_URL).origin }),
   urls: new SystemUrlOpener(),
   createSpeechEngine: () => new EspeakSpeechEngine(),
   http: new NodeHttpFacility(),
