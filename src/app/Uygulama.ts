@@ -1,8 +1,9 @@
 import { PAGE_BACKGROUND } from './constants.js';
 import { Sayfa, type SayfaPlatformu } from './Sayfa.js';
+import type { AppRoot } from './Toolkit.js';
 
 /** The application root: a frame with a title and a theme around the host page. */
-export class Uygulama {
+export class Uygulama implements AppRoot {
   readonly title = 'ZUV';
   readonly theme = { brightness: 'light', pageBackground: PAGE_BACKGROUND } as const;
   readonly locales: readonly string[] = ['en-US'];

@@ -1,12 +1,11 @@
-import type { Toolkit } from '../../src/app/Toolkit.js';
-import type { Uygulama } from '../../src/app/Uygulama.js';
+import type { AppRoot, Toolkit } from '../../src/app/Toolkit.js';
 
 export type ToolkitCall = 'ensureInitialized' | 'setImmersiveSticky' | 'runApp' | 'closeApp';
 
 /** A toolkit that records what it was asked and keeps the root it was given. */
 export class FakeToolkit implements Toolkit {
   readonly calls: ToolkitCall[] = [];
-  root: Uygulama | undefined;
+  root: AppRoot | undefined;
 
   constructor(private readonly options: { failImmersive?: boolean } = {}) {}
 
@@ -19,7 +18,7 @@ export class FakeToolkit implements Toolkit {
     if (this.options.failImmersive === true) throw new Error('no system bars here');
   }
 
-  runApp(root: Uygulama): void {
+  runApp(root: AppRoot): void {
     this.calls.push('runApp');
     this.root = root;
   }

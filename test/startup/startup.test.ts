@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
-import type { Uygulama } from '../../src/app/Uygulama.js';
+import type { AppRoot } from '../../src/app/Toolkit.js';
 import { FakeAssetStore } from '../fakes/FakeAssetStore.js';
 import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
 import { FakeToolkit } from '../fakes/FakeToolkit.js';
@@ -116,7 +116,7 @@ class OrderToolkit extends FakeToolkit {
     return new Promise(() => undefined);
   }
 
-  override runApp(root: Uygulama): void {
+  override runApp(root: AppRoot): void {
     this.events.push('runApp');
     super.runApp(root);
     this.onRun();

@@ -1,6 +1,5 @@
 import type { PageState } from '../../app/Page.js';
-import type { Toolkit } from '../../app/Toolkit.js';
-import type { Uygulama } from '../../app/Uygulama.js';
+import type { AppRoot, Toolkit } from '../../app/Toolkit.js';
 import type { ChromiumWebView } from '../chromium/ChromiumWebView.js';
 import type { BrowserEnd } from '../chromium/ChromiumBrowser.js';
 
@@ -31,7 +30,7 @@ export class DesktopToolkit implements Toolkit {
     // The kiosk window already has no bars of its own, nor the desktop's.
   }
 
-  runApp(root: Uygulama): void {
+  runApp(root: AppRoot): void {
     if (this.state !== undefined) throw new Error('the app is already running');
     // The window first: Chromium's start is the slow part, the page's set-up waits on it anyway.
     this.window.launch(root.title, root.locales[0]);

@@ -1,5 +1,4 @@
-import type { Toolkit } from '../../app/Toolkit.js';
-import type { Uygulama } from '../../app/Uygulama.js';
+import type { AppRoot, Toolkit } from '../../app/Toolkit.js';
 
 /** A toolkit with no window: running the root only says where the app is served. */
 export class HeadlessToolkit implements Toolkit {
@@ -7,7 +6,7 @@ export class HeadlessToolkit implements Toolkit {
 
   async setImmersiveSticky(): Promise<void> {}
 
-  runApp(root: Uygulama): void {
+  runApp(root: AppRoot): void {
     process.stdout.write(`${root.title}: serving http://127.0.0.1:8734/index.html\n`);
   }
 
