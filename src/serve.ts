@@ -2,7 +2,7 @@
 import { main } from './app/main.js';
 import { ENTRY_URL } from './app/constants.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
-import { SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
+import { desktopOpener, SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
 import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { HeadlessToolkit } from './platform/node/HeadlessToolkit.js';
@@ -15,7 +15,7 @@ await main({
   toolkit: new HeadlessToolkit(),
   // The headless toolkit never builds the page, so these are never started.
   webView: new ChromiumWebView({ trustedOrigin: new URL(ENTRY_URL).origin }),
-  urls: new SystemUrlOpener(),
+  urls: new SystemUrlOpener(desktopOpener()),
   createSpeechEngine: () => new EspeakSpeechEngine(),
   http: new NodeHttpFacility(),
   assets: await FileAssetStore.open(projectRoot()),
