@@ -3,6 +3,7 @@ import type { Page, PageContent, PageState } from './Page.js';
 import type { Toolkit } from './Toolkit.js';
 import type { NavigationDecision, WebViewController, WebViewPlatform } from './WebView.js';
 import { ENTRY_URL, PAGE_BACKGROUND, SPEECH_CHANNEL } from './constants.js';
+import { SUNUCU_ADRESI } from '../server/adres.js';
 import type { SpeechEngine } from '../speech/SpeechEngine.js';
 import { ses } from '../speech/ses.js';
 
@@ -81,7 +82,7 @@ export class SayfaState implements PageState {
       // Nothing sensible to hand outside, and the view must not go there.
       return 'prevent';
     }
-    if (target.hostname === '127.0.0.1') return 'navigate';
+    if (target.hostname === SUNUCU_ADRESI) return 'navigate';
     if (IN_VIEW_SCHEMES.has(target.protocol.slice(0, -1))) return 'navigate';
     ignore(this.platform.urls.openExternal(url));
     return 'prevent';

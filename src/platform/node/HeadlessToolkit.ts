@@ -1,4 +1,5 @@
 import type { AppRoot, Toolkit } from '../../app/Toolkit.js';
+import { ENTRY_URL } from '../../app/constants.js';
 
 /** A toolkit with no window: running the root only says where the app is served. */
 export class HeadlessToolkit implements Toolkit {
@@ -7,7 +8,7 @@ export class HeadlessToolkit implements Toolkit {
   async setImmersiveSticky(): Promise<void> {}
 
   runApp(root: AppRoot): void {
-    process.stdout.write(`${root.title}: serving http://127.0.0.1:8734/index.html\n`);
+    process.stdout.write(`${root.title}: serving ${ENTRY_URL}\n`);
   }
 
   async closeApp(): Promise<void> {
