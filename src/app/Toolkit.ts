@@ -18,12 +18,12 @@ export interface AppTheme {
 
 /** What start-up and the user interface need of the platform's UI toolkit. */
 export interface Toolkit {
-  /** Makes platform services callable before the first frame is drawn. */
-  ensureInitialized(): void;
+  /** Prepares the toolkit, so that platform services can be called before the first frame is drawn. */
+  prepare(): void;
   /** Hides the system bars; a swipe from the edge shows them for a moment. */
   setImmersiveSticky(): Promise<void>;
-  /** Runs the user interface with the given application root. */
-  runApp(root: AppRoot): void;
+  /** Shows the application root and runs the user interface with it: its home page is created, set up and built. */
+  showRoot(root: AppRoot): void;
   /** Leaves the application, as the system back control would from the last page. */
   closeApp(): Promise<void>;
 }

@@ -14,9 +14,9 @@ export interface Platform extends SunucuPlatformu, SayfaPlatformu {
  */
 export async function main(platform: Platform): Promise<void> {
   const { toolkit } = platform;
-  toolkit.ensureInitialized();
+  toolkit.prepare();
   // Not waited for: start-up goes on whether or not the bars can be hidden.
   toolkit.setImmersiveSticky().catch(() => undefined);
   await YerelSunucu.baslat(platform);
-  toolkit.runApp(new Uygulama(platform));
+  toolkit.showRoot(new Uygulama(platform));
 }

@@ -105,9 +105,9 @@ class OrderToolkit extends FakeToolkit {
     super();
   }
 
-  override ensureInitialized(): void {
-    this.events.push('ensureInitialized');
-    super.ensureInitialized();
+  override prepare(): void {
+    this.events.push('prepare');
+    super.prepare();
   }
 
   override setImmersiveSticky(): Promise<void> {
@@ -117,9 +117,9 @@ class OrderToolkit extends FakeToolkit {
     return new Promise(() => undefined);
   }
 
-  override runApp(root: AppRoot): void {
-    this.events.push('runApp');
-    super.runApp(root);
+  override showRoot(root: AppRoot): void {
+    this.events.push('showRoot');
+    super.showRoot(root);
     this.onRun();
   }
 }
@@ -140,7 +140,7 @@ void test('with the port held by another process, start-up fails with the bind e
     const events: string[] = [];
     const { http, toolkit } = realPortPlatform(events);
     await assert.rejects(main(fakePlatform({ http, toolkit })), { code: 'EADDRINUSE' });
-    assert.deepEqual(events, ['ensureInitialized', 'setImmersiveSticky']);
+    assert.deepEqual(events, ['prepare', 'setImmersiveSticky']);
     assert.equal(toolkit.root, undefined);
   } finally {
     await release(holder);
@@ -156,7 +156,7 @@ void test('with the port free, the server listens on 127.0.0.1:8734 before the r
     firstRequest = ask(PORT, '/index.html');
   });
   await main(fakePlatform({ http, toolkit, assets }));
-  assert.deepEqual(events, ['ensureInitialized', 'setImmersiveSticky', 'listening', 'runApp']);
+  assert.deepEqual(events, ['prepare', 'setImmersiveSticky', 'listening', 'showRoot']);
   assert.deepEqual(http.asked.map((a) => `${a.address}:${a.port}`), ['127.0.0.1:8734']);
   assert.equal(http.port, PORT);
   const answer = await firstRequest;

@@ -21,7 +21,7 @@ export class DesktopToolkit implements Toolkit {
     private readonly options: DesktopToolkitOptions = {},
   ) {}
 
-  ensureInitialized(): void {
+  prepare(): void {
     // Everything but the window itself, so a missing piece shows before anything starts.
     this.window.prepare();
   }
@@ -30,7 +30,7 @@ export class DesktopToolkit implements Toolkit {
     // The kiosk window already has no bars of its own, nor the desktop's.
   }
 
-  runApp(root: AppRoot): void {
+  showRoot(root: AppRoot): void {
     if (this.state !== undefined) throw new Error('the app is already running');
     // The window first: Chromium's start is the slow part, the page's set-up waits on it anyway.
     this.window.launch(root.title, root.locales[0]);

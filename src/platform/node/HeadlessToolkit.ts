@@ -3,11 +3,11 @@ import { ENTRY_URL } from '../../app/constants.js';
 
 /** A toolkit with no window: running the root only says where the app is served. */
 export class HeadlessToolkit implements Toolkit {
-  ensureInitialized(): void {}
+  prepare(): void {}
 
   async setImmersiveSticky(): Promise<void> {}
 
-  runApp(root: AppRoot): void {
+  showRoot(root: AppRoot): void {
     process.stdout.write(`${root.title}: serving ${ENTRY_URL}\n`);
   }
 
