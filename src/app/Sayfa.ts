@@ -30,7 +30,7 @@ const IN_VIEW_SCHEMES: ReadonlySet<string> = new Set(['about', 'blob', 'data']);
 
 export class SayfaState implements PageState {
   /** Back requests come to onBackRequest; the toolkit never closes the page itself. */
-  readonly canPop = false;
+  readonly refusesToolkitBack = true;
   readonly tts: SpeechEngine;
   private controller: WebViewController | undefined;
 
@@ -45,7 +45,7 @@ export class SayfaState implements PageState {
   }
 
   /** Issues the web view's set-up in order without waiting for any step. */
-  initState(): void {
+  setUp(): void {
     if (this.controller !== undefined) throw new Error('Sayfa: initialised twice');
     const web = this.platform.webView.createController();
     ignore(web.setJavaScriptMode('unrestricted'));
@@ -60,8 +60,8 @@ export class SayfaState implements PageState {
     return { body: this.web };
   }
 
-  async onBackRequest(didPop: boolean): Promise<void> {
-    if (didPop) return;
+  async onBackRequest(alreadyClosed: boolean): Promise<void> {
+    if (alreadyClosed) return;
     if (await this.web.canGoBack()) {
       await this.web.goBack();
     } else {

@@ -35,7 +35,7 @@ function rig(options: { webView?: FakeWebViewOptions; speech?: ConstructorParame
 
 function started(r: Rig): { state: SayfaState; web: FakeWebViewController } {
   const state = new Sayfa(r.platform).createState();
-  state.initState();
+  state.setUp();
   const web = r.webViews.controllers[0];
   assert.ok(web);
   return { state, web };
@@ -57,11 +57,11 @@ void test('the speech engine comes with the state; the web view only with initia
   assert.equal(state.tts, r.engines[0]);
   assert.equal(r.webViews.controllers.length, 0);
   assert.throws(() => state.web);
-  state.initState();
+  state.setUp();
   assert.equal(state.web, r.webViews.controllers[0]);
   assert.equal(state.build().body, state.web);
-  assert.equal(state.canPop, false, 'the toolkit must not close the page on back');
-  assert.throws(() => state.initState(), 'the controller is never replaced');
+  assert.equal(state.refusesToolkitBack, true, 'the toolkit must not close the page on back');
+  assert.throws(() => state.setUp(), 'the controller is never replaced');
   assert.equal(r.webViews.controllers.length, 1);
 });
 

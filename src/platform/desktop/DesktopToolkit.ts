@@ -36,13 +36,13 @@ export class DesktopToolkit implements Toolkit {
     this.window.launch(root.title, root.locales[0]);
     const state = root.home.createState();
     this.state = state;
-    state.initState();
+    state.setUp();
     state.build();
     this.window.onBackRequest(() => {
       // The only page: closing it on back would leave the app.
-      const didPop = state.canPop;
-      if (didPop) void this.closeApp();
-      state.onBackRequest(didPop).catch((error: unknown) => {
+      const alreadyClosed = !state.refusesToolkitBack;
+      if (alreadyClosed) void this.closeApp();
+      state.onBackRequest(alreadyClosed).catch((error: unknown) => {
         process.stderr.write(`zuv: back handling failed: ${error instanceof Error ? error.message : String(error)}\n`);
       });
     });
