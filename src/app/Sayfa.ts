@@ -48,7 +48,7 @@ export class SayfaState implements PageState {
   setUp(): void {
     if (this.controller !== undefined) throw new Error('Sayfa: initialised twice');
     const web = this.platform.webView.createController();
-    ignore(web.setJavaScriptMode('unrestricted'));
+    ignore(web.enableScripts());
     ignore(web.setBackgroundColor(PAGE_BACKGROUND));
     ignore(web.addJavaScriptChannel(SPEECH_CHANNEL, (mesaj) => ignore(this.ses(mesaj))));
     ignore(web.setNavigationPolicy((url) => this.navigationPolicy(url)));

@@ -70,7 +70,7 @@ void test('initialisation issues the set-up in order without waiting for any of 
   const { state, web } = started(r);
   // Every command still pending, yet all were issued and the controller is in place.
   assert.deepEqual(web.calls, [
-    ['setJavaScriptMode', 'unrestricted'],
+    ['enableScripts'],
     ['setBackgroundColor', 0xff102b75],
     ['addJavaScriptChannel', 'ZuvSes'],
     ['setNavigationPolicy'],
