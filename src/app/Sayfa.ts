@@ -8,7 +8,7 @@ import type { SpeechEngine } from '../speech/SpeechEngine.js';
 import { ses } from '../speech/ses.js';
 
 /** The platform services the host page is built on. */
-export interface SayfaPlatformu {
+export interface SayfaPlatform {
   toolkit: Toolkit;
   webView: WebViewPlatform;
   urls: ExternalUrlHandler;
@@ -18,7 +18,7 @@ export interface SayfaPlatformu {
 
 /** The host page: the packaged web app full screen in one web view. */
 export class Sayfa implements Page {
-  constructor(private readonly platform: SayfaPlatformu) {}
+  constructor(private readonly platform: SayfaPlatform) {}
 
   createState(): SayfaState {
     return new SayfaState(this.platform);
@@ -34,7 +34,7 @@ export class SayfaState implements PageState {
   readonly tts: SpeechEngine;
   private controller: WebViewController | undefined;
 
-  constructor(private readonly platform: SayfaPlatformu) {
+  constructor(private readonly platform: SayfaPlatform) {
     this.tts = platform.createSpeechEngine();
   }
 

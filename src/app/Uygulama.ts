@@ -1,5 +1,5 @@
 import { PAGE_BACKGROUND } from './constants.js';
-import { Sayfa, type SayfaPlatformu } from './Sayfa.js';
+import { Sayfa, type SayfaPlatform } from './Sayfa.js';
 import type { AppRoot } from './Toolkit.js';
 
 /** The application root: a frame with a title and a theme around the host page. */
@@ -9,7 +9,7 @@ export class Uygulama implements AppRoot {
   readonly locales: readonly string[] = ['en-US'];
   readonly home: Sayfa;
 
-  constructor(platform: SayfaPlatformu) {
+  constructor(platform: SayfaPlatform) {
     this.home = new Sayfa(platform);
   }
 }

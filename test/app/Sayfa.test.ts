@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Sayfa, type SayfaPlatformu, type SayfaState } from '../../src/app/Sayfa.js';
+import { Sayfa, type SayfaPlatform, type SayfaState } from '../../src/app/Sayfa.js';
 import { Uygulama } from '../../src/app/Uygulama.js';
 import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
 import { FakeToolkit } from '../fakes/FakeToolkit.js';
@@ -8,7 +8,7 @@ import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { FakeWebViewPlatform, type FakeWebViewController, type FakeWebViewOptions } from '../fakes/FakeWebView.js';
 
 interface Rig {
-  platform: SayfaPlatformu;
+  platform: SayfaPlatform;
   toolkit: FakeToolkit;
   urls: FakeUrlHandler;
   engines: FakeSpeechEngine[];
@@ -20,7 +20,7 @@ function rig(options: { webView?: FakeWebViewOptions; speech?: ConstructorParame
   const urls = options.urls ?? new FakeUrlHandler();
   const engines: FakeSpeechEngine[] = [];
   const webViews = new FakeWebViewPlatform(options.webView);
-  const platform: SayfaPlatformu = {
+  const platform: SayfaPlatform = {
     toolkit,
     webView: webViews,
     urls,
