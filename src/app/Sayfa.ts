@@ -2,7 +2,7 @@ import type { ExternalUrlHandler } from './ExternalUrlHandler.js';
 import type { Page, PageContent, PageState } from './Page.js';
 import type { Toolkit } from './Toolkit.js';
 import type { NavigationDecision, WebViewController, WebViewPlatform } from './WebView.js';
-import { ENTRY_URL, PAGE_BACKGROUND, SPEECH_CHANNEL } from './constants.js';
+import { ARKA_PLAN_RENGI, GIRIS_ADRESI, SES_KANALI } from './constants.js';
 import { SUNUCU_ADRESI } from '../server/adres.js';
 import type { SpeechEngine } from '../speech/SpeechEngine.js';
 import { ses } from '../speech/ses.js';
@@ -49,10 +49,10 @@ export class SayfaState implements PageState {
     if (this.controller !== undefined) throw new Error('Sayfa: initialised twice');
     const web = this.platform.webView.createController();
     ignore(web.enableScripts());
-    ignore(web.setBackgroundColor(PAGE_BACKGROUND));
-    ignore(web.addJavaScriptChannel(SPEECH_CHANNEL, (mesaj) => ignore(this.ses(mesaj))));
+    ignore(web.setBackgroundColor(ARKA_PLAN_RENGI));
+    ignore(web.addJavaScriptChannel(SES_KANALI, (mesaj) => ignore(this.ses(mesaj))));
     ignore(web.setNavigationPolicy((url) => this.navigationPolicy(url)));
-    ignore(web.loadRequest(ENTRY_URL, { method: 'GET', headers: {} }));
+    ignore(web.loadRequest(GIRIS_ADRESI, { method: 'GET', headers: {} }));
     this.controller = web;
   }
 

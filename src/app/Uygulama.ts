@@ -1,11 +1,11 @@
-import { PAGE_BACKGROUND } from './constants.js';
+import { ARKA_PLAN_RENGI } from './constants.js';
 import { Sayfa, type SayfaPlatform } from './Sayfa.js';
 import type { AppRoot } from './Toolkit.js';
 
 /** The application root: a frame with a title and a theme around the host page. */
 export class Uygulama implements AppRoot {
   readonly title = 'ZUV';
-  readonly theme = { brightness: 'light', pageBackground: PAGE_BACKGROUND } as const;
+  readonly theme = { brightness: 'light', pageBackground: ARKA_PLAN_RENGI } as const;
   readonly locales: readonly string[] = ['en-US'];
   readonly home: Sayfa;
 

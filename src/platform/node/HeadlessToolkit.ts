@@ -1,5 +1,5 @@
 import type { AppRoot, Toolkit } from '../../app/Toolkit.js';
-import { ENTRY_URL } from '../../app/constants.js';
+import { GIRIS_ADRESI } from '../../app/constants.js';
 
 /** A toolkit with no window: running the root only says where the app is served. */
 export class HeadlessToolkit implements Toolkit {
@@ -8,7 +8,7 @@ export class HeadlessToolkit implements Toolkit {
   async setImmersiveSticky(): Promise<void> {}
 
   showRoot(root: AppRoot): void {
-    process.stdout.write(`${root.title}: serving ${ENTRY_URL}\n`);
+    process.stdout.write(`${root.title}: serving ${GIRIS_ADRESI}\n`);
   }
 
   async closeApp(): Promise<void> {
