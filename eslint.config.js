@@ -18,6 +18,48 @@ const layering = {
   },
 };
 
+// The platform layers, each allowed the system code and the layers listed beside it:
+// node is the base, chromium and espeak stand on it, desktop joins node and chromium.
+const platformLayers = {
+  node: [],
+  chromium: ['node'],
+  espeak: ['node'],
+  desktop: ['node', 'chromium'],
+};
+
+const platformLayering = Object.entries(platformLayers).map(([layer, allowed]) => {
+  const barred = Object.keys(platformLayers).filter((other) => other !== layer && !allowed.includes(other));
+  return {
+    files: [`src/platform/${layer}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: barred.map((other) => `**/${other}/**`),
+              message: allowed.length === 0 ? `The ${layer} layer is the platform's base; it imports no other platform layer.` : `Beside the system code, the ${layer} layer imports only platform/${allowed.join(' and platform/')}.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+});
+
+// Fakes stand in for the platform, so they never lean on a realisation.
+// FakeHttpFacility is the real node facility on a free port, not a fake.
+const fakeLayering = {
+  files: ['test/fakes/**/*.ts'],
+  ignores: ['test/fakes/FakeHttpFacility.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ group: ['**/platform/**'], message: 'A fake stands in for the platform; it imports no realisation.' }] },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'assets/**'] },
   js.configs.recommended,
@@ -40,5 +82,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // The host's declarations are only part of the system's own type-check.
+  {
+    files: ['src/host.d.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.system.json' } },
+  },
   layering,
+  ...platformLayering,
+  fakeLayering,
 );

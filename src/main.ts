@@ -1,22 +1,24 @@
 // The process entry: builds this machine's platform services and hands them to start-up.
 import { main } from './app/main.js';
-import { ENTRY_URL } from './app/constants.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
 import { DesktopToolkit } from './platform/desktop/DesktopToolkit.js';
-import { SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
+import { desktopOpener, MISSING_OPENER, SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
 import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
 import { projectRoot } from './platform/node/projectRoot.js';
 import { installUncaughtHandler } from './platform/node/uncaught.js';
+import { SUNUCU_KOKENI } from './server/adres.js';
 
 installUncaughtHandler();
+const opener = desktopOpener();
+if (opener === undefined) process.stderr.write(`zuv: ${MISSING_OPENER}\n`);
 // The window and the web view are one Chromium window; only the local server's own pages may speak.
-const window = new ChromiumWebView({ trustedOrigin: new URL(ENTRY_URL).origin });
+const window = new ChromiumWebView({ trustedOrigin: SUNUCU_KOKENI });
 await main({
   toolkit: new DesktopToolkit(window),
   webView: window,
-  urls: new SystemUrlOpener(),
+  urls: new SystemUrlOpener(opener),
   createSpeechEngine: () => new EspeakSpeechEngine(),
   http: new NodeHttpFacility(),
   assets: await FileAssetStore.open(projectRoot()),

@@ -7,16 +7,17 @@ export interface PageContent {
 
 /**
  * A page's state, driven by the toolkit through its lifecycle:
- * created, initialised once, built any number of times, told of back
+ * created, set up once, built any number of times, told of back
  * requests, disposed once.
  */
 export interface PageState {
-  initState(): void;
+  /** Sets up the page once, before its first build. */
+  setUp(): void;
   build(): PageContent;
-  /** False: the toolkit must not close the page on back; it reports each request instead. */
-  readonly canPop: boolean;
-  /** `didPop` says whether the toolkit already closed the page. */
-  onBackRequest(didPop: boolean): Promise<void>;
+  /** True: the toolkit must not close the page on back with its own handling; it reports each request instead. */
+  readonly refusesToolkitBack: boolean;
+  /** `alreadyClosed` says whether the toolkit's own back handling already closed the page. */
+  onBackRequest(alreadyClosed: boolean): Promise<void>;
   dispose(): void;
 }
 

@@ -2,12 +2,13 @@ import type { ExternalUrlHandler } from './ExternalUrlHandler.js';
 import type { Page, PageContent, PageState } from './Page.js';
 import type { Toolkit } from './Toolkit.js';
 import type { NavigationDecision, WebViewController, WebViewPlatform } from './WebView.js';
-import { ENTRY_URL, PAGE_BACKGROUND, SPEECH_CHANNEL } from './constants.js';
+import { ARKA_PLAN_RENGI, GIRIS_ADRESI, SES_KANALI } from './constants.js';
+import { SUNUCU_ADRESI } from '../server/adres.js';
 import type { SpeechEngine } from '../speech/SpeechEngine.js';
 import { ses } from '../speech/ses.js';
 
 /** The platform services the host page is built on. */
-export interface SayfaPlatformu {
+export interface SayfaPlatform {
   toolkit: Toolkit;
   webView: WebViewPlatform;
   urls: ExternalUrlHandler;
@@ -17,7 +18,7 @@ export interface SayfaPlatformu {
 
 /** The host page: the packaged web app full screen in one web view. */
 export class Sayfa implements Page {
-  constructor(private readonly platform: SayfaPlatformu) {}
+  constructor(private readonly platform: SayfaPlatform) {}
 
   createState(): SayfaState {
     return new SayfaState(this.platform);
@@ -29,11 +30,11 @@ const IN_VIEW_SCHEMES: ReadonlySet<string> = new Set(['about', 'blob', 'data']);
 
 export class SayfaState implements PageState {
   /** Back requests come to onBackRequest; the toolkit never closes the page itself. */
-  readonly canPop = false;
+  readonly refusesToolkitBack = true;
   readonly tts: SpeechEngine;
   private controller: WebViewController | undefined;
 
-  constructor(private readonly platform: SayfaPlatformu) {
+  constructor(private readonly platform: SayfaPlatform) {
     this.tts = platform.createSpeechEngine();
   }
 
@@ -44,14 +45,14 @@ export class SayfaState implements PageState {
   }
 
   /** Issues the web view's set-up in order without waiting for any step. */
-  initState(): void {
+  setUp(): void {
     if (this.controller !== undefined) throw new Error('Sayfa: initialised twice');
     const web = this.platform.webView.createController();
-    ignore(web.setJavaScriptMode('unrestricted'));
-    ignore(web.setBackgroundColor(PAGE_BACKGROUND));
-    ignore(web.addJavaScriptChannel(SPEECH_CHANNEL, (mesaj) => ignore(this.ses(mesaj))));
+    ignore(web.enableScripts());
+    ignore(web.setBackgroundColor(ARKA_PLAN_RENGI));
+    ignore(web.addJavaScriptChannel(SES_KANALI, (mesaj) => ignore(this.ses(mesaj))));
     ignore(web.setNavigationPolicy((url) => this.navigationPolicy(url)));
-    ignore(web.loadRequest(ENTRY_URL, { method: 'GET', headers: {} }));
+    ignore(web.loadRequest(GIRIS_ADRESI, { method: 'GET', headers: {} }));
     this.controller = web;
   }
 
@@ -59,8 +60,8 @@ export class SayfaState implements PageState {
     return { body: this.web };
   }
 
-  async onBackRequest(didPop: boolean): Promise<void> {
-    if (didPop) return;
+  async onBackRequest(alreadyClosed: boolean): Promise<void> {
+    if (alreadyClosed) return;
     if (await this.web.canGoBack()) {
       await this.web.goBack();
     } else {
@@ -81,7 +82,7 @@ export class SayfaState implements PageState {
       // Nothing sensible to hand outside, and the view must not go there.
       return 'prevent';
     }
-    if (target.hostname === '127.0.0.1') return 'navigate';
+    if (target.hostname === SUNUCU_ADRESI) return 'navigate';
     if (IN_VIEW_SCHEMES.has(target.protocol.slice(0, -1))) return 'navigate';
     ignore(this.platform.urls.openExternal(url));
     return 'prevent';

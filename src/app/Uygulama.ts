@@ -1,14 +1,15 @@
-import { PAGE_BACKGROUND } from './constants.js';
-import { Sayfa, type SayfaPlatformu } from './Sayfa.js';
+import { ARKA_PLAN_RENGI } from './constants.js';
+import { Sayfa, type SayfaPlatform } from './Sayfa.js';
+import type { AppRoot } from './Toolkit.js';
 
 /** The application root: a frame with a title and a theme around the host page. */
-export class Uygulama {
+export class Uygulama implements AppRoot {
   readonly title = 'ZUV';
-  readonly theme = { brightness: 'light', pageBackground: PAGE_BACKGROUND } as const;
+  readonly theme = { brightness: 'light', pageBackground: ARKA_PLAN_RENGI } as const;
   readonly locales: readonly string[] = ['en-US'];
   readonly home: Sayfa;
 
-  constructor(platform: SayfaPlatformu) {
+  constructor(platform: SayfaPlatform) {
     this.home = new Sayfa(platform);
   }
 }

@@ -1,6 +1,3 @@
-/** What a page's scripts may run. */
-export type JavaScriptMode = 'unrestricted' | 'disabled';
-
 /** The web view's answer to a navigation question. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -19,7 +16,8 @@ export interface LoadRequest {
  * several without waiting between them.
  */
 export interface WebViewController {
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Lets the page's scripts run, without restriction. */
+  enableScripts(): Promise<void>;
   /** ARGB; shown wherever a page leaves its background transparent. */
   setBackgroundColor(argb: number): Promise<void>;
   /**

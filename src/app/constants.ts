@@ -1,8 +1,10 @@
+import { SUNUCU_KOKENI } from '../server/adres.js';
+
 /** Page background and web view background, ARGB: a dark blue (red 16, green 43, blue 117). */
-export const PAGE_BACKGROUND = 0xff102b75;
+export const ARKA_PLAN_RENGI = 0xff102b75;
 
 /** Where the web view starts: the packaged web app on the local server. */
-export const ENTRY_URL = 'http://127.0.0.1:8734/index.html';
+export const GIRIS_ADRESI = `${SUNUCU_KOKENI}/index.html`;
 
 /** The page-to-shell message channel for speech. */
-export const SPEECH_CHANNEL = 'ZuvSes';
+export const SES_KANALI = 'ZuvSes';

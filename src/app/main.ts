@@ -1,10 +1,10 @@
 import type { Toolkit } from './Toolkit.js';
-import type { SayfaPlatformu } from './Sayfa.js';
+import type { SayfaPlatform } from './Sayfa.js';
 import { Uygulama } from './Uygulama.js';
 import { YerelSunucu, type SunucuPlatformu } from '../server/YerelSunucu.js';
 
 /** Every platform service the system is built on, passed in by the start-up wiring. */
-export interface Platform extends SunucuPlatformu, SayfaPlatformu {
+export interface Platform extends SunucuPlatformu, SayfaPlatform {
   toolkit: Toolkit;
 }
 
@@ -14,9 +14,9 @@ export interface Platform extends SunucuPlatformu, SayfaPlatformu {
  */
 export async function main(platform: Platform): Promise<void> {
   const { toolkit } = platform;
-  toolkit.ensureInitialized();
+  toolkit.prepare();
   // Not waited for: start-up goes on whether or not the bars can be hidden.
   toolkit.setImmersiveSticky().catch(() => undefined);
   await YerelSunucu.baslat(platform);
-  toolkit.runApp(new Uygulama(platform));
+  toolkit.showRoot(new Uygulama(platform));
 }

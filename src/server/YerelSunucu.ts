@@ -1,3 +1,4 @@
+import { SUNUCU_ADRESI, SUNUCU_PORTU } from './adres.js';
 import type { Asset, AssetStore } from './AssetStore.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
 import { aralikOku } from './aralik.js';
@@ -64,7 +65,7 @@ export class YerelSunucu {
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
   static async baslat(platform: SunucuPlatformu): Promise<void> {
-    const sunucu = await platform.http.bind('127.0.0.1', 8734, { backlog: 0, ipv6Only: false, shared: true });
+    const sunucu = await platform.http.bind(SUNUCU_ADRESI, SUNUCU_PORTU, { backlog: 0, ipv6Only: false, shared: true });
     YerelSunucu.assets = platform.assets;
     YerelSunucu.sunucu = sunucu;
     sunucu.serve((istek, cevap) => {

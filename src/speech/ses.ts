@@ -3,8 +3,8 @@ import type { SpeechEngine } from './SpeechEngine.js';
 const VARSAYILAN_DIL = 'en-US';
 
 /** A message field that is present but not of the type its step needs. */
-class MesajHatasi extends Error {
-  override name = 'MesajHatasi';
+class MesajError extends Error {
+  override name = 'MesajError';
 }
 
 /**
@@ -17,7 +17,7 @@ class MesajHatasi extends Error {
 export async function ses(tts: SpeechEngine, mesaj: string): Promise<void> {
   try {
     const veri: unknown = JSON.parse(mesaj);
-    if (!nesneMi(veri)) throw new MesajHatasi('a speech message is a JSON object');
+    if (!nesneMi(veri)) throw new MesajError('a speech message is a JSON object');
     const k = alan(veri, 'k');
     if (k === 'dur') {
       await tts.stop();
@@ -53,7 +53,7 @@ function alan(veri: JsonNesnesi, anahtar: string): unknown {
 /** A factor read as a JSON number, 1 when missing or null. */
 function sayi(veri: JsonNesnesi, anahtar: string): number {
   const deger = alan(veri, anahtar) ?? 1;
-  if (typeof deger !== 'number') throw new MesajHatasi(`"${anahtar}" must be a number`);
+  if (typeof deger !== 'number') throw new MesajError(`"${anahtar}" must be a number`);
   return deger;
 }
 

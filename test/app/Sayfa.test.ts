@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Sayfa, type SayfaPlatformu, type SayfaState } from '../../src/app/Sayfa.js';
+import { Sayfa, type SayfaPlatform, type SayfaState } from '../../src/app/Sayfa.js';
 import { Uygulama } from '../../src/app/Uygulama.js';
 import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
 import { FakeToolkit } from '../fakes/FakeToolkit.js';
@@ -8,7 +8,7 @@ import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { FakeWebViewPlatform, type FakeWebViewController, type FakeWebViewOptions } from '../fakes/FakeWebView.js';
 
 interface Rig {
-  platform: SayfaPlatformu;
+  platform: SayfaPlatform;
   toolkit: FakeToolkit;
   urls: FakeUrlHandler;
   engines: FakeSpeechEngine[];
@@ -20,7 +20,7 @@ function rig(options: { webView?: FakeWebViewOptions; speech?: ConstructorParame
   const urls = options.urls ?? new FakeUrlHandler();
   const engines: FakeSpeechEngine[] = [];
   const webViews = new FakeWebViewPlatform(options.webView);
-  const platform: SayfaPlatformu = {
+  const platform: SayfaPlatform = {
     toolkit,
     webView: webViews,
     urls,
@@ -35,7 +35,7 @@ function rig(options: { webView?: FakeWebViewOptions; speech?: ConstructorParame
 
 function started(r: Rig): { state: SayfaState; web: FakeWebViewController } {
   const state = new Sayfa(r.platform).createState();
-  state.initState();
+  state.setUp();
   const web = r.webViews.controllers[0];
   assert.ok(web);
   return { state, web };
@@ -57,11 +57,11 @@ void test('the speech engine comes with the state; the web view only with initia
   assert.equal(state.tts, r.engines[0]);
   assert.equal(r.webViews.controllers.length, 0);
   assert.throws(() => state.web);
-  state.initState();
+  state.setUp();
   assert.equal(state.web, r.webViews.controllers[0]);
   assert.equal(state.build().body, state.web);
-  assert.equal(state.canPop, false, 'the toolkit must not close the page on back');
-  assert.throws(() => state.initState(), 'the controller is never replaced');
+  assert.equal(state.refusesToolkitBack, true, 'the toolkit must not close the page on back');
+  assert.throws(() => state.setUp(), 'the controller is never replaced');
   assert.equal(r.webViews.controllers.length, 1);
 });
 
@@ -70,7 +70,7 @@ void test('initialisation issues the set-up in order without waiting for any of 
   const { state, web } = started(r);
   // Every command still pending, yet all were issued and the controller is in place.
   assert.deepEqual(web.calls, [
-    ['setJavaScriptMode', 'unrestricted'],
+    ['enableScripts'],
     ['setBackgroundColor', 0xff102b75],
     ['addJavaScriptChannel', 'ZuvSes'],
     ['setNavigationPolicy'],

@@ -185,7 +185,7 @@ void test('closing the app ends the run with status 0 after speech is stopped', 
 
 void test('after a restart storage is still there, and back on the first page closes the app', TIMEOUT, async () => {
   const second = newRun();
-  second.toolkit.runApp(new Uygulama(second.platformWith(http, assets)));
+  second.toolkit.showRoot(new Uygulama(second.platformWith(http, assets)));
   await second.ready();
   assert.equal(await second.evaluate(`localStorage.getItem('kept')`), 'from the first run');
   assert.equal(await second.evaluate('history.length'), 1, 'the entry page is the first entry');
@@ -201,7 +201,7 @@ void test('Chromium dying or its page crashing ends the app with one line and a 
   ];
   for (const [what, fail, message] of failures) {
     const run = newRun();
-    run.toolkit.runApp(new Uygulama(run.platformWith(http, assets)));
+    run.toolkit.showRoot(new Uygulama(run.platformWith(http, assets)));
     await run.ready();
     await fail(run);
     const end = await run.ended();

@@ -10,11 +10,12 @@ import type { CdpSession } from '../../src/platform/chromium/CdpConnection.js';
 import { DesktopToolkit } from '../../src/platform/desktop/DesktopToolkit.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { SUNUCU_KOKENI } from '../../src/server/adres.js';
 import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
 import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 
-export const ORIGIN = 'http://127.0.0.1:8734';
+export const ORIGIN = SUNUCU_KOKENI;
 export const ENTRY = `${ORIGIN}/index.html`;
 
 /** A project folder whose assets/web holds the test pages. */

@@ -1,17 +1,16 @@
-import type { Toolkit } from '../../src/app/Toolkit.js';
-import type { Uygulama } from '../../src/app/Uygulama.js';
+import type { AppRoot, Toolkit } from '../../src/app/Toolkit.js';
 
-export type ToolkitCall = 'ensureInitialized' | 'setImmersiveSticky' | 'runApp' | 'closeApp';
+export type ToolkitCall = 'prepare' | 'setImmersiveSticky' | 'showRoot' | 'closeApp';
 
 /** A toolkit that records what it was asked and keeps the root it was given. */
 export class FakeToolkit implements Toolkit {
   readonly calls: ToolkitCall[] = [];
-  root: Uygulama | undefined;
+  root: AppRoot | undefined;
 
   constructor(private readonly options: { failImmersive?: boolean } = {}) {}
 
-  ensureInitialized(): void {
-    this.calls.push('ensureInitialized');
+  prepare(): void {
+    this.calls.push('prepare');
   }
 
   async setImmersiveSticky(): Promise<void> {
@@ -19,8 +18,8 @@ export class FakeToolkit implements Toolkit {
     if (this.options.failImmersive === true) throw new Error('no system bars here');
   }
 
-  runApp(root: Uygulama): void {
-    this.calls.push('runApp');
+  showRoot(root: AppRoot): void {
+    this.calls.push('showRoot');
     this.root = root;
   }
 

@@ -1,8 +1,8 @@
-import type { JavaScriptMode, LoadRequest, NavigationPolicy, WebViewController, WebViewPlatform } from '../../src/app/WebView.js';
+import type { LoadRequest, NavigationPolicy, WebViewController, WebViewPlatform } from '../../src/app/WebView.js';
 
 /** One command as the controller received it. */
 export type WebViewCall =
-  | readonly ['setJavaScriptMode', JavaScriptMode]
+  | readonly ['enableScripts']
   | readonly ['setBackgroundColor', number]
   | readonly ['addJavaScriptChannel', string]
   | readonly ['setNavigationPolicy']
@@ -34,8 +34,8 @@ export class FakeWebViewController implements WebViewController {
 
   constructor(private readonly options: FakeWebViewOptions = {}) {}
 
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.take(['setJavaScriptMode', mode]);
+  enableScripts(): Promise<void> {
+    return this.take(['enableScripts']);
   }
 
   setBackgroundColor(argb: number): Promise<void> {

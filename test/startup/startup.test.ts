@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
-import type { Uygulama } from '../../src/app/Uygulama.js';
+import type { AppRoot } from '../../src/app/Toolkit.js';
 import { FakeAssetStore } from '../fakes/FakeAssetStore.js';
 import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
 import { FakeToolkit } from '../fakes/FakeToolkit.js';
@@ -35,11 +35,11 @@ interface Exit {
  * Runs an entry script of the build to its end. When `ready` matches its output,
  * `whileUp` runs against it and then it is ended by its PID.
  */
-function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>, wrapper: string[] = []): Promise<Exit> {
+function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>, wrapper: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<Exit> {
   return new Promise((resolve, reject) => {
     const [command = process.execPath, ...args] = [...wrapper, process.execPath, script];
     // Its own process group, so a timeout ends whatever a wrapper started beneath it too.
-    const child = spawn(command, args, { cwd: project, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(command, args, { cwd: project, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let stdout = '';
     let stderr = '';
     let failure: unknown;
@@ -87,9 +87,10 @@ void test('with the port held, each entry exits non-zero with one clear line and
 
 void test('the serve entry says that it listens, and answers while it runs', async () => {
   let answer: Answer | undefined;
+  // Nothing on PATH, xdg-open included: the serve entry opens no links, so it must not warn about one.
   const exit = await runEntry('dist/src/serve.js', /\n/, async () => {
     answer = await ask(PORT, '/no-such-asset.png');
-  });
+  }, [], { ...process.env, PATH: '' });
   assert.match(exit.stdout, /^.*http:\/\/127\.0\.0\.1:8734\/.*\n$/);
   assert.equal(answer?.status, 404);
   assert.equal(exit.stderr, '');
@@ -104,9 +105,9 @@ class OrderToolkit extends FakeToolkit {
     super();
   }
 
-  override ensureInitialized(): void {
-    this.events.push('ensureInitialized');
-    super.ensureInitialized();
+  override prepare(): void {
+    this.events.push('prepare');
+    super.prepare();
   }
 
   override setImmersiveSticky(): Promise<void> {
@@ -116,9 +117,9 @@ class OrderToolkit extends FakeToolkit {
     return new Promise(() => undefined);
   }
 
-  override runApp(root: Uygulama): void {
-    this.events.push('runApp');
-    super.runApp(root);
+  override showRoot(root: AppRoot): void {
+    this.events.push('showRoot');
+    super.showRoot(root);
     this.onRun();
   }
 }
@@ -139,7 +140,7 @@ void test('with the port held by another process, start-up fails with the bind e
     const events: string[] = [];
     const { http, toolkit } = realPortPlatform(events);
     await assert.rejects(main(fakePlatform({ http, toolkit })), { code: 'EADDRINUSE' });
-    assert.deepEqual(events, ['ensureInitialized', 'setImmersiveSticky']);
+    assert.deepEqual(events, ['prepare', 'setImmersiveSticky']);
     assert.equal(toolkit.root, undefined);
   } finally {
     await release(holder);
@@ -155,7 +156,7 @@ void test('with the port free, the server listens on 127.0.0.1:8734 before the r
     firstRequest = ask(PORT, '/index.html');
   });
   await main(fakePlatform({ http, toolkit, assets }));
-  assert.deepEqual(events, ['ensureInitialized', 'setImmersiveSticky', 'listening', 'runApp']);
+  assert.deepEqual(events, ['prepare', 'setImmersiveSticky', 'listening', 'showRoot']);
   assert.deepEqual(http.asked.map((a) => `${a.address}:${a.port}`), ['127.0.0.1:8734']);
   assert.equal(http.port, PORT);
   const answer = await firstRequest;

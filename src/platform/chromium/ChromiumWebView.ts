@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { JavaScriptMode, LoadRequest, NavigationPolicy, WebViewController, WebViewPlatform } from '../../app/WebView.js';
+import type { LoadRequest, NavigationPolicy, WebViewController, WebViewPlatform } from '../../app/WebView.js';
 import { ChromiumBrowser, type BrowserEnd } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
 import { channelScript, shellScript } from './pageScripts.js';
@@ -117,8 +117,8 @@ export class ChromiumWebView implements WebViewPlatform {
 class ChromiumController implements WebViewController {
   constructor(private readonly wiring: Promise<PageWiring>) {}
 
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.wiring.then((page) => page.setJavaScriptMode(mode));
+  enableScripts(): Promise<void> {
+    return this.wiring.then((page) => page.enableScripts());
   }
 
   setBackgroundColor(argb: number): Promise<void> {
@@ -201,8 +201,8 @@ class PageWiring {
     if (!this.options.headless) drop(this.fillScreen());
   }
 
-  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    await this.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  async enableScripts(): Promise<void> {
+    await this.session.send('Emulation.setScriptExecutionDisabled', { value: false });
   }
 
   async setBackgroundColor(argb: number): Promise<void> {

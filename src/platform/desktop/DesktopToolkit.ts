@@ -1,6 +1,5 @@
 import type { PageState } from '../../app/Page.js';
-import type { Toolkit } from '../../app/Toolkit.js';
-import type { Uygulama } from '../../app/Uygulama.js';
+import type { AppRoot, Toolkit } from '../../app/Toolkit.js';
 import type { ChromiumWebView } from '../chromium/ChromiumWebView.js';
 import type { BrowserEnd } from '../chromium/ChromiumBrowser.js';
 
@@ -22,7 +21,7 @@ export class DesktopToolkit implements Toolkit {
     private readonly options: DesktopToolkitOptions = {},
   ) {}
 
-  ensureInitialized(): void {
+  prepare(): void {
     // Everything but the window itself, so a missing piece shows before anything starts.
     this.window.prepare();
   }
@@ -31,19 +30,19 @@ export class DesktopToolkit implements Toolkit {
     // The kiosk window already has no bars of its own, nor the desktop's.
   }
 
-  runApp(root: Uygulama): void {
+  showRoot(root: AppRoot): void {
     if (this.state !== undefined) throw new Error('the app is already running');
     // The window first: Chromium's start is the slow part, the page's set-up waits on it anyway.
     this.window.launch(root.title, root.locales[0]);
     const state = root.home.createState();
     this.state = state;
-    state.initState();
+    state.setUp();
     state.build();
     this.window.onBackRequest(() => {
       // The only page: closing it on back would leave the app.
-      const didPop = state.canPop;
-      if (didPop) void this.closeApp();
-      state.onBackRequest(didPop).catch((error: unknown) => {
+      const alreadyClosed = !state.refusesToolkitBack;
+      if (alreadyClosed) void this.closeApp();
+      state.onBackRequest(alreadyClosed).catch((error: unknown) => {
         process.stderr.write(`zuv: back handling failed: ${error instanceof Error ? error.message : String(error)}\n`);
       });
     });

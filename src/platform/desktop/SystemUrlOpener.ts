@@ -2,8 +2,14 @@ import { spawn } from 'node:child_process';
 import type { ExternalUrlHandler } from '../../app/ExternalUrlHandler.js';
 import { findOnPath } from '../node/programs.js';
 
+/** A program that opens the URL given as its last argument. */
+export interface DesktopOpener {
+  program: string;
+  args: readonly string[];
+}
+
 /** The desktop's own opener for URLs: xdg-open on Linux, open on macOS, the URL protocol handler on Windows. */
-export function desktopOpener(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): { program: string; args: readonly string[] } | undefined {
+export function desktopOpener(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): DesktopOpener | undefined {
   switch (platform) {
     case 'darwin':
       return { program: 'open', args: [] };
@@ -17,19 +23,16 @@ export function desktopOpener(platform: NodeJS.Platform = process.platform, env:
   }
 }
 
+/** What to tell the user when `desktopOpener` finds none. */
+export const MISSING_OPENER = 'outside links cannot be opened: xdg-open was not found on PATH; install it with `sudo apt-get install xdg-utils`';
+
 /**
  * Hands URLs to the desktop's opener, which picks the user's browser or mail
- * program. The URL is one argument and no shell sees it.
+ * program. The URL is one argument and no shell sees it. Without an opener
+ * nothing opens, and each result says so.
  */
 export class SystemUrlOpener implements ExternalUrlHandler {
-  private readonly opener: { program: string; args: readonly string[] } | undefined;
-
-  constructor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
-    this.opener = desktopOpener(platform, env);
-    if (this.opener === undefined) {
-      process.stderr.write('zuv: outside links cannot be opened: xdg-open was not found on PATH; install it with `sudo apt-get install xdg-utils`\n');
-    }
-  }
+  constructor(private readonly opener: DesktopOpener | undefined) {}
 
   openExternal(url: string): Promise<boolean> {
     const opener = this.opener;

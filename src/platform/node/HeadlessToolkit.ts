@@ -1,14 +1,14 @@
-import type { Toolkit } from '../../app/Toolkit.js';
-import type { Uygulama } from '../../app/Uygulama.js';
+import type { AppRoot, Toolkit } from '../../app/Toolkit.js';
+import { GIRIS_ADRESI } from '../../app/constants.js';
 
 /** A toolkit with no window: running the root only says where the app is served. */
 export class HeadlessToolkit implements Toolkit {
-  ensureInitialized(): void {}
+  prepare(): void {}
 
   async setImmersiveSticky(): Promise<void> {}
 
-  runApp(root: Uygulama): void {
-    process.stdout.write(`${root.title}: serving http://127.0.0.1:8734/index.html\n`);
+  showRoot(root: AppRoot): void {
+    process.stdout.write(`${root.title}: serving ${GIRIS_ADRESI}\n`);
   }
 
   async closeApp(): Promise<void> {

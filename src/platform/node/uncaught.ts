@@ -1,3 +1,5 @@
+import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../server/adres.js';
+
 /**
  * The process's handler for failures nobody catches: one clear line for the
  * failures a user can act on, the whole error otherwise, then a non-zero exit.
@@ -13,10 +15,10 @@ export function installUncaughtHandler(): void {
 
 export function describe(error: unknown): string {
   if (isErrno(error) && error.code === 'EADDRINUSE') {
-    return `zuv: ${error.address ?? '127.0.0.1'}:${error.port ?? 8734} is in use by another process (is ZUV already running?)`;
+    return `zuv: ${error.address ?? SUNUCU_ADRESI}:${error.port ?? SUNUCU_PORTU} is in use by another process (is ZUV already running?)`;
   }
   if (isErrno(error) && (error.code === 'EADDRNOTAVAIL' || error.code === 'EACCES')) {
-    return `zuv: cannot bind ${error.address ?? '127.0.0.1'}:${error.port ?? 8734}: ${error.message}`;
+    return `zuv: cannot bind ${error.address ?? SUNUCU_ADRESI}:${error.port ?? SUNUCU_PORTU}: ${error.message}`;
   }
   if (error instanceof Error) return `zuv: ${error.stack ?? error.message}`;
   return `zuv: ${String(error)}`;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SystemUrlOpener } from '../../../src/platform/desktop/SystemUrlOpener.js';
+import { desktopOpener, SystemUrlOpener } from '../../../src/platform/desktop/SystemUrlOpener.js';
 import { waitFor } from '../../e2e/harness.js';
 
 void test('xdg-open gets each URL as its one argument, and no shell reads it', async () => {
@@ -12,7 +12,7 @@ void test('xdg-open gets each URL as its one argument, and no shell reads it', a
     // Writes its argument count and arguments, one per line, then exits.
     writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\n{ echo "$#"; for a in "$@"; do echo "$a"; done; } > "${dir}/got.$$.tmp" && mv "${dir}/got.$$.tmp" "${dir}/got"\n`);
     chmodSync(join(dir, 'xdg-open'), 0o755);
-    const opener = new SystemUrlOpener('linux', { PATH: dir });
+    const opener = new SystemUrlOpener(desktopOpener('linux', { PATH: dir }));
     const urls = [
       'https://example.com/a b?x=1&y=2',
       `mailto:someone@example.com?subject=it's $(touch ${dir}/pwned) \`touch ${dir}/pwned\``,
@@ -31,6 +31,6 @@ void test('xdg-open gets each URL as its one argument, and no shell reads it', a
 });
 
 void test('without xdg-open nothing is opened and the result says so', async () => {
-  const opener = new SystemUrlOpener('linux', { PATH: '/nonexistent' });
+  const opener = new SystemUrlOpener(desktopOpener('linux', { PATH: '/nonexistent' }));
   assert.equal(await opener.openExternal('https://example.com/'), false);
 });
