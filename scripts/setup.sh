@@ -63,8 +63,10 @@ apt_install() {
   fi
   command -v apt-get >/dev/null 2>&1 || return 1
   echo "setup: installing Debian packages: $*" >&2
-  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
-  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@" >&2
+  # A mirror that does not answer fails in seconds rather than minutes.
+  local quick=(-o Acquire::http::Timeout=20 -o Acquire::https::Timeout=20 -o Acquire::Retries=1)
+  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get "${quick[@]}" update -qq >&2
+  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get "${quick[@]}" install -y -qq --no-install-recommends "$@" >&2
 }
 
 mapfile -t need < <(missing_pkgs "${required[@]}" "${optional[@]}")
@@ -84,11 +86,25 @@ if [ "${#need[@]}" -gt 0 ]; then
 fi
 
 # npm packages: install when node_modules is missing or older than the lock file.
+# npm's cache comes first, and a registry that does not answer fails within about
+# a minute and a half instead of retrying for minutes in silence.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing npm packages" >&2
-  npm ci --no-audit --no-fund --loglevel=error >&2
+  echo "setup: installing npm packages from the npm registry (needs the network the first time)" >&2
+  if ! timeout 600 npm ci --no-audit --no-fund --loglevel=error --prefer-offline \
+      --fetch-timeout=30000 --fetch-retries=1 --fetch-retry-mintimeout=2000 --fetch-retry-maxtimeout=5000 >&2; then
+    echo "setup: could not install the npm packages (is the npm registry reachable? npm's messages are above); try again when it is" >&2
+    exit 1
+  fi
 fi
 
-# Tests run from a clean build, so no compiled test of a deleted file lingers.
+# Build: tests always from clean, so no compiled test of a deleted file lingers;
+# otherwise only when a source is newer than the last build (a deleted or renamed
+# file changes its folder's time, so that counts too).
+stamp=dist/.built
 if [ "$profile" = test ]; then rm -rf dist; fi
-npx --no-install tsc -p .
+if [ ! -f "$stamp" ] || [ -n "$(find src test bench tsconfig.json package-lock.json -newer "$stamp" -print -quit)" ]; then
+  # Stamped with the time the build began, so an edit made during it still counts as newer.
+  mkdir -p dist && touch "$stamp.next"
+  node_modules/.bin/tsc -p .
+  mv "$stamp.next" "$stamp"
+fi
