@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Builds zuv_<version>_all.deb in the project folder with dpkg-deb.
-#   scripts/package.sh        (npm run package sets the checkout up first)
+#   scripts/package.sh [OUTDIR]   (npm run package sets the checkout up first)
 # The app goes in as one bundled file, so the package needs Node.js and nothing
 # from npm; the web app goes in as it is in assets/web/.
 set -euo pipefail
@@ -15,9 +15,13 @@ done
 version=$(node -p 'require("./package.json").version')
 # Dates from the last commit, so the same checkout gives the same package.
 export SOURCE_DATE_EPOCH=${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct 2>/dev/null || date +%s)}
-deb=zuv_${version}_all.deb
-stage=build/deb/zuv
-rm -rf "$stage" "$deb"
+out=${1:-.}
+mkdir -p "$out" build
+deb=$out/zuv_${version}_all.deb
+rm -f "$deb"
+staging=$(mktemp -d build/deb.XXXXXX)
+trap 'rm -rf "$staging"' EXIT
+stage=$staging/zuv
 share=$stage/usr/share
 mkdir -p "$stage/DEBIAN" "$stage/usr/bin" "$share/zuv" "$share/applications" "$share/man/man1" "$share/doc/zuv" \
   "$share/icons/hicolor/scalable/apps" "$share/icons/hicolor/256x256/apps"
