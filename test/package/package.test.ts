@@ -154,7 +154,8 @@ void test('npm run package builds a Debian package that Debian tools accept, and
       const window = x('xdotool', 'search', '--class', 'ZUV').split('\n')[0] ?? '';
       assert.notEqual(window, '', 'a window of class ZUV, as the desktop entry says');
       await pause(1_500);
-      const shot = join(out, 'installed-screen.png');
+      // Kept beside the desktop test's, for a look after the run.
+      const shot = join(work, 'installed-screen.png');
       spawnSync('import', ['-window', 'root', `PNG24:${shot}`], { env, timeout: 20_000 });
       t.diagnostic(`screenshot of the installed app: ${shot}`);
       const image = decodePng(readFileSync(shot));
