@@ -111,6 +111,12 @@ void test('npm run package builds a Debian package that Debian tools accept, and
     for (const [key, value] of wanted) {
       assert.equal(entry.get(key), value, `${key} in zuv.desktop`);
     }
+    // The app needs nothing from npm once installed: it imports only Node's own modules.
+    const bundle = readFileSync(join(tree, 'usr/share/zuv/zuv.mjs'), 'utf8');
+    assert.ok(bundle.startsWith('#!/usr/bin/node\n'), 'the app starts with node');
+    const imported = [...bundle.matchAll(/\bfrom\s*"([^"]+)"|\b(?:require|import)\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] ?? m[2] ?? '');
+    assert.ok(imported.length > 0, 'the bundle imports Node modules');
+    assert.deepEqual(imported.filter((name) => !name.startsWith('node:')), [], 'modules that are not Node\'s own');
     const icon = decodePng(readFileSync(join(tree, 'usr/share/icons/hicolor/256x256/apps/zuv.png')));
     assert.deepEqual([icon.width, icon.height], [256, 256]);
 
