@@ -92,14 +92,21 @@ if [ "${#need[@]}" -gt 0 ]; then
 fi
 
 # npm packages: install when node_modules is missing or older than the lock file.
-# npm's cache comes first, and a registry that does not answer fails within about
-# a minute and a half instead of retrying for minutes in silence.
+# From npm's cache alone when it has them all; otherwise the registry must answer
+# within seconds, so that a machine without it is told so instead of waiting.
+npm_ci=(npm ci --no-audit --no-fund --loglevel=error)
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing npm packages from the npm registry (needs the network the first time)" >&2
-  if ! timeout 600 npm ci --no-audit --no-fund --loglevel=error --prefer-offline \
-      --fetch-timeout=30000 --fetch-retries=1 --fetch-retry-mintimeout=2000 --fetch-retry-maxtimeout=5000 >&2; then
-    echo "setup: could not install the npm packages (is the npm registry reachable? npm's messages are above); try again when it is" >&2
-    exit 1
+  echo "setup: installing npm packages" >&2
+  if ! "${npm_ci[@]}" --offline --loglevel=silent >/dev/null 2>&1; then
+    echo "setup: fetching npm packages from the npm registry (the first start needs the network)" >&2
+    if ! npm ping --fetch-timeout=10000 --fetch-retries=0 --loglevel=silent >/dev/null 2>&1; then
+      echo "setup: the npm registry did not answer within 10 s; connect to the network (or set npm's registry) and try again" >&2
+      exit 1
+    fi
+    if ! timeout 600 "${npm_ci[@]}" --prefer-offline --fetch-timeout=30000 --fetch-retries=1 >&2; then
+      echo "setup: could not install the npm packages (npm's messages are above); try again" >&2
+      exit 1
+    fi
   fi
 fi
 
