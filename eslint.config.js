@@ -19,7 +19,7 @@ const layering = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'assets/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

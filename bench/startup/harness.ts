@@ -393,7 +393,13 @@ export function makeAppCopy(root: string, dir: string): { dir: string; webDir: s
   for (const name of ['package.json', 'package-lock.json', '.npmrc', 'tsconfig.json', 'scripts', 'src', 'test', 'bench', 'dist', 'assets']) {
     cpSync(join(root, name), join(dir, name), { recursive: true, preserveTimestamps: true });
   }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  // The checkout's npm packages, each linked on its own: were `npm start` to install
+  // packages in the copy, it would replace links, never the checkout's own packages.
+  mkdirSync(join(dir, 'node_modules'));
+  for (const name of readdirSync(join(root, 'node_modules'))) {
+    if (name === '.package-lock.json') cpSync(join(root, 'node_modules', name), join(dir, 'node_modules', name), { preserveTimestamps: true });
+    else symlinkSync(join(root, 'node_modules', name), join(dir, 'node_modules', name));
+  }
   // The copied build is of exactly these sources.
   const now = new Date();
   utimesSync(join(dir, 'dist', '.built'), now, now);
