@@ -75,7 +75,11 @@ apt_install() {
   "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get "${quick[@]}" install -y -qq --no-install-recommends "$@" >&2
 }
 
-mapfile -t need < <(missing_pkgs "${required[@]}" "${optional[@]}")
+# Checked in this shell first: a warm start then spends no processes on it.
+all_present=1
+for cmd in "${required[@]}" "${optional[@]}"; do have "$cmd" || { all_present=0; break; }; done
+need=()
+[ "$all_present" = 1 ] || mapfile -t need < <(missing_pkgs "${required[@]}" "${optional[@]}")
 if [ "${#need[@]}" -gt 0 ]; then
   apt_install "${need[@]}" || true
   mapfile -t still < <(missing_pkgs "${required[@]}")
