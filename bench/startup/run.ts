@@ -256,6 +256,8 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
     '  app, floor: to DOMContentLoaded; nav: to the start of the entry page\'s navigation;',
     '  listen, chromium: the app\'s server first answering, its Chromium started (polled every 5 ms);',
     '  node flr: a bare Node process starting the same Chromium (--node-floor); node chr: its Chromium started.',
+    '  npm start: a warm `npm start` (nothing to build); installed: the app the Debian package installed;',
+    '  npm lstn, inst lstn: their servers first answering.',
     '',
     'run' + columns.map((c) => cell(c.title)).join(''),
   ];
