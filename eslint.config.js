@@ -61,7 +61,7 @@ const fakeLayering = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'assets/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

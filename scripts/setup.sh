@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a checkout up to what one of the npm scripts needs, then builds it.
-#   setup.sh start|serve|test|bench
+#   setup.sh start|serve|test|bench|package|screenshot
 # Installs npm packages when missing or stale, and Debian packages when
 # missing and we may install them (root, or sudo without a password).
 set -euo pipefail
@@ -25,15 +25,21 @@ declare -A pkg_of=(
   [xdotool]=xdotool
   [wrk]=wrk
   [nginx]=nginx-light
+  [dpkg-deb]=dpkg
+  [rsvg-convert]=librsvg2-bin
+  [lintian]=lintian
+  [desktop-file-validate]=desktop-file-utils
 )
 
 # Required: without these the profile cannot work. Optional: the app runs without them.
 case "$profile" in
   start) required=(chromium); optional=(espeak-ng xdg-open) ;;
   serve) required=(); optional=() ;;
-  test) required=(chromium espeak-ng sox ffmpeg ffprobe curl Xvfb xvfb-run xauth openbox import xdotool); optional=() ;;
+  test) required=(chromium espeak-ng sox ffmpeg ffprobe curl Xvfb xvfb-run xauth openbox import xdotool dpkg-deb rsvg-convert lintian desktop-file-validate); optional=() ;;
+  package) required=(dpkg-deb rsvg-convert); optional=() ;;
+  screenshot) required=(chromium Xvfb xvfb-run xauth openbox import xdotool); optional=() ;;
   bench) required=(chromium espeak-ng wrk nginx curl Xvfb xauth); optional=() ;;
-  *) echo "setup.sh: unknown profile '$profile' (start, serve, test or bench)" >&2; exit 2 ;;
+  *) echo "setup.sh: unknown profile '$profile' (start, serve, test, bench, package or screenshot)" >&2; exit 2 ;;
 esac
 
 # A setting that names the program replaces the search on PATH.
@@ -63,11 +69,17 @@ apt_install() {
   fi
   command -v apt-get >/dev/null 2>&1 || return 1
   echo "setup: installing Debian packages: $*" >&2
-  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
-  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@" >&2
+  # A mirror that does not answer fails in seconds rather than minutes.
+  local quick=(-o Acquire::http::Timeout=20 -o Acquire::https::Timeout=20 -o Acquire::Retries=1)
+  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get "${quick[@]}" update -qq >&2
+  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get "${quick[@]}" install -y -qq --no-install-recommends "$@" >&2
 }
 
-mapfile -t need < <(missing_pkgs "${required[@]}" "${optional[@]}")
+# Checked in this shell first: a warm start then spends no processes on it.
+all_present=1
+for cmd in "${required[@]}" "${optional[@]}"; do have "$cmd" || { all_present=0; break; }; done
+need=()
+[ "$all_present" = 1 ] || mapfile -t need < <(missing_pkgs "${required[@]}" "${optional[@]}")
 if [ "${#need[@]}" -gt 0 ]; then
   apt_install "${need[@]}" || true
   mapfile -t still < <(missing_pkgs "${required[@]}")
@@ -84,11 +96,32 @@ if [ "${#need[@]}" -gt 0 ]; then
 fi
 
 # npm packages: install when node_modules is missing or older than the lock file.
+# From npm's cache alone when it has them all; otherwise the registry must answer
+# within seconds, so that a machine without it is told so instead of waiting.
+npm_ci=(npm ci --no-audit --no-fund --loglevel=error)
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "setup: installing npm packages" >&2
-  npm ci --no-audit --no-fund --loglevel=error >&2
+  if ! "${npm_ci[@]}" --offline --loglevel=silent >/dev/null 2>&1; then
+    echo "setup: fetching npm packages from the npm registry (the first start needs the network)" >&2
+    if ! npm ping --fetch-timeout=10000 --fetch-retries=0 --loglevel=silent >/dev/null 2>&1; then
+      echo "setup: the npm registry did not answer within 10 s; connect to the network (or set npm's registry) and try again" >&2
+      exit 1
+    fi
+    if ! timeout 600 "${npm_ci[@]}" --prefer-offline --fetch-timeout=30000 --fetch-retries=1 >&2; then
+      echo "setup: could not install the npm packages (npm's messages are above); try again" >&2
+      exit 1
+    fi
+  fi
 fi
 
-# Tests run from a clean build, so no compiled test of a deleted file lingers.
+# Build: tests always from clean, so no compiled test of a deleted file lingers;
+# otherwise only when a source is newer than the last build (a deleted or renamed
+# file changes its folder's time, so that counts too).
+stamp=dist/.built
 if [ "$profile" = test ]; then rm -rf dist; fi
-npx --no-install tsc -p .
+if [ ! -f "$stamp" ] || [ -n "$(find src test bench tsconfig.json package-lock.json -newer "$stamp" -print -quit)" ]; then
+  # Stamped with the time the build began, so an edit made during it still counts as newer.
+  mkdir -p dist && touch "$stamp.next"
+  node_modules/.bin/tsc -p .
+  mv "$stamp.next" "$stamp"
+fi

@@ -1,7 +1,7 @@
 // The pieces of the start-up benchmark: a display, a beacon the page reports to,
 // a plain static server for the floor, the port lock, and process groups we end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -52,9 +52,9 @@ export class Group {
   }
 
   /** `debugPipes` gives the child fds 3 and 4, as Chromium's --remote-debugging-pipe needs; nothing is sent on them. */
-  static start(name: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv, debugPipes = false): Group {
+  static start(name: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv, debugPipes = false, cwd?: string): Group {
     const stdio: ('ignore' | 'pipe')[] = debugPipes ? ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'];
-    const child = spawn(command, args, { detached: true, stdio, env });
+    const child = spawn(command, args, { detached: true, stdio, env, cwd });
     // A failed spawn also emits 'error' later; without a listener that would end this process.
     child.once('error', () => undefined);
     if (child.pid === undefined) throw new BenchError(`${name}: could not start ${command}`);
@@ -140,13 +140,13 @@ export class AppWatch {
   private readonly done: Promise<void>;
 
   /** Without a port, only the Chromium child is watched for. */
-  constructor(private readonly pid: number, private readonly port: number | undefined, private readonly started: number) {
+  constructor(private readonly pid: number, private readonly port: number | undefined, private readonly started: number, private readonly watchBrowser = true) {
     this.done = this.loop();
   }
 
   private async loop(): Promise<void> {
-    while (!this.stopped && ((this.port !== undefined && this.listening === undefined) || this.browser === undefined)) {
-      if (this.browser === undefined && childNamed(this.pid, 'chrom')) this.browser = wallNow() - this.started;
+    while (!this.stopped && ((this.port !== undefined && this.listening === undefined) || (this.watchBrowser && this.browser === undefined))) {
+      if (this.watchBrowser && this.browser === undefined && childNamed(this.pid, 'chrom')) this.browser = wallNow() - this.started;
       if (this.port !== undefined && this.listening === undefined && (await portAnswers(this.port))) this.listening = wallNow() - this.started;
       await sleep(5);
     }
@@ -383,18 +383,41 @@ export function writeEntryPage(webDir: string, original: string, script: string)
 // ---- the bench copy of the project ---------------------------------------------------
 
 /**
- * A copy of the built app laid out as the project is (package.json, dist/src, assets/web),
- * so its entry page can carry the beacon without touching the real assets.
+ * A copy of the checkout (sources, build, assets; node_modules linked), so its entry
+ * page can carry the beacon without touching the real assets, and `npm start` in it
+ * finds a build that is up to date.
  */
-export function makeAppCopy(root: string, dir: string): { webDir: string; main: string; index: string } {
+export function makeAppCopy(root: string, dir: string): { dir: string; webDir: string; main: string; index: string } {
   const main = join(root, 'dist', 'src', 'main.js');
   if (!existsSync(main)) throw new BenchError(`${main} is missing: build first (npx tsc -p .)`);
-  writeFileSync(join(dir, 'package.json'), readFileSync(join(root, 'package.json')));
-  cpSync(join(root, 'dist', 'src'), join(dir, 'dist', 'src'), { recursive: true });
-  cpSync(join(root, 'assets'), join(dir, 'assets'), { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  for (const name of ['package.json', 'package-lock.json', '.npmrc', 'tsconfig.json', 'scripts', 'src', 'test', 'bench', 'dist', 'assets']) {
+    cpSync(join(root, name), join(dir, name), { recursive: true, preserveTimestamps: true });
+  }
+  // The checkout's npm packages, each linked on its own: were `npm start` to install
+  // packages in the copy, it would replace links, never the checkout's own packages.
+  mkdirSync(join(dir, 'node_modules'));
+  for (const name of readdirSync(join(root, 'node_modules'))) {
+    if (name === '.package-lock.json') cpSync(join(root, 'node_modules', name), join(dir, 'node_modules', name), { preserveTimestamps: true });
+    else symlinkSync(join(root, 'node_modules', name), join(dir, 'node_modules', name));
+  }
+  // The copied build is of exactly these sources.
+  const now = new Date();
+  utimesSync(join(dir, 'dist', '.built'), now, now);
   const webDir = join(dir, 'assets', 'web');
-  return { webDir, main: join(dir, 'dist', 'src', 'main.js'), index: readFileSync(join(root, 'assets', 'web', 'index.html'), 'utf8') };
+  return { dir, webDir, main: join(dir, 'dist', 'src', 'main.js'), index: readFileSync(join(root, 'assets', 'web', 'index.html'), 'utf8') };
+}
+
+/** Where the Debian package puts the app; /usr/bin/zuv links to its entry. */
+export const INSTALLED_APP = '/usr/share/zuv';
+
+/** A copy of the installed app, so its entry page can carry the beacon; its entry is started as /usr/bin/zuv starts it. */
+export function makeInstalledCopy(dir: string): { webDir: string; main: string } {
+  const main = join(INSTALLED_APP, 'zuv.mjs');
+  if (!existsSync(main)) {
+    throw new BenchError(`${main} is missing: install the package first (npm run package && sudo apt-get install ./zuv_*.deb)`);
+  }
+  cpSync(INSTALLED_APP, dir, { recursive: true, preserveTimestamps: true });
+  return { webDir: join(dir, 'assets', 'web'), main: join(dir, 'zuv.mjs') };
 }
 
 // ---- the floor's static server ---------------------------------------------------------

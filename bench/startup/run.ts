@@ -1,6 +1,7 @@
 // Start-up benchmark: process start to the entry page's DOMContentLoaded, the app
 // beside bare Chromium with the same flags loading the same page from a plain
-// static server (the floor).
+// static server (the floor). Beside them: a warm `npm start` (nothing to build),
+// and the app as the Debian package installs it, when it is installed.
 //   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor]
 // --node-floor adds a second floor: a bare Node process that starts the same Chromium,
 // to show how much of the gap is Node's own start-up.
@@ -9,13 +10,16 @@
 //
 // How: the app runs from a temp copy of the project whose index.html first reports
 // its DOMContentLoaded time (wall clock) to a loopback beacon here; the floor's
-// static server serves that same copy. Both run on a private Xvfb display, one at
-// a time, alternating; the app's runs hold the 8734 port lock.
+// static server serves that same copy. `npm start` runs in that copy; the installed
+// app runs from a copy of /usr/share/zuv, its entry started as /usr/bin/zuv starts
+// it. All run on a private Xvfb display, one at a time, alternating; the app's runs
+// hold the 8734 port lock.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { existsSync } from 'node:fs';
 import {
   AppWatch,
   Beacon,
@@ -25,7 +29,9 @@ import {
   PortLock,
   beaconScript,
   freshDir,
+  INSTALLED_APP,
   makeAppCopy,
+  makeInstalledCopy,
   median,
   portAnswers,
   startStaticServer,
@@ -36,11 +42,15 @@ import {
 } from './harness.js';
 
 const TARGET = 1.15;
+/** A warm `npm start` against the built app started directly. */
+const NPM_TARGET = 1.1;
 const APP_PORT = 8734;
 const LOCK = '/tmp/zuv-8734.lock';
 const PAGE_TIMEOUT_MS = 30000;
 
-type Side = 'app' | 'floor' | 'node';
+type Side = 'app' | 'floor' | 'node' | 'npm' | 'installed';
+/** The sides that run ZUV itself, and so bind the app's port. */
+const ZUV_SIDES: readonly Side[] = ['app', 'npm', 'installed'];
 
 /** One run, in ms from the process's start: to the entry page's navigation start, and to its DOMContentLoaded. */
 interface Timing {
@@ -110,6 +120,8 @@ async function main(): Promise<void> {
     const beacon = await Beacon.start();
     cleanups.push(() => beacon.close());
     const copy = makeAppCopy(root, freshDir(work, 'app'));
+    const installed = !options.floorOnly && existsSync(INSTALLED_APP) ? makeInstalledCopy(freshDir(work, 'installed')) : undefined;
+    if (!options.floorOnly && !installed) console.error(`the package is not installed (no ${INSTALLED_APP}); measuring without it`);
     const floor = await startStaticServer(copy.webDir);
     cleanups.push(() => floor.close());
     // The run in progress, so that an interrupt ends it too (its group does not get the terminal's signal).
@@ -119,7 +131,7 @@ async function main(): Promise<void> {
     });
 
     const measure = async (side: Side, run: string): Promise<Timing> => {
-      writeEntryPage(copy.webDir, copy.index, beaconScript(beacon.port, run));
+      writeEntryPage(side === 'installed' && installed ? installed.webDir : copy.webDir, copy.index, beaconScript(beacon.port, run));
       const home = freshDir(work, options.keptProfile ? `home-${side}` : `home-${run}`);
       const env: NodeJS.ProcessEnv = {
         ...process.env,
@@ -130,7 +142,7 @@ async function main(): Promise<void> {
         XDG_CACHE_HOME: join(home, '.cache'),
       };
       delete env['WAYLAND_DISPLAY'];
-      if (side === 'app' && (await portAnswers(APP_PORT))) {
+      if (ZUV_SIDES.includes(side) && (await portAnswers(APP_PORT))) {
         throw new BenchError(`127.0.0.1:${APP_PORT} is already taken by a process that did not take ${LOCK}; stop it first`);
       }
       const reported = beacon.next(run);
@@ -139,11 +151,16 @@ async function main(): Promise<void> {
       const group =
         side === 'app'
           ? Group.start('the app', process.execPath, [copy.main], env)
-          : side === 'node'
-            ? Group.start('node + chromium', process.execPath, ['-e', NODE_LAUNCHER, '--', chromium, ...args], env)
-            : Group.start('chromium', chromium, args, env, true);
+          : side === 'npm'
+            ? Group.start('npm start', 'npm', ['start'], { ...env, npm_config_cache: join(work, 'npm-cache') }, false, copy.dir)
+            : side === 'installed' && installed
+              ? Group.start('the installed app', installed.main, [], env)
+              : side === 'node'
+                ? Group.start('node + chromium', process.execPath, ['-e', NODE_LAUNCHER, '--', chromium, ...args], env)
+                : Group.start('chromium', chromium, args, env, true);
       active = group;
-      const watch = side === 'floor' ? undefined : new AppWatch(group.pid, side === 'app' ? APP_PORT : undefined, started);
+      // npm's Chromium is a grandchild, so only its port is watched.
+      const watch = side === 'floor' ? undefined : new AppWatch(group.pid, ZUV_SIDES.includes(side) ? APP_PORT : undefined, started, side !== 'npm');
       const endedEarly = group.exited.then((): never => {
         throw new BenchError(`${group.name} ended before its page loaded:\n${group.stderr()}`);
       });
@@ -171,7 +188,7 @@ async function main(): Promise<void> {
       }
     };
 
-    const sides: Side[] = options.floorOnly ? ['floor'] : ['app', 'floor'];
+    const sides: Side[] = options.floorOnly ? ['floor'] : ['app', 'floor', 'npm', ...(installed ? (['installed'] as const) : [])];
     if (options.nodeFloor) sides.push('node');
     if (!options.floorOnly) {
       console.error(`waiting for ${LOCK} ...`);
@@ -180,7 +197,7 @@ async function main(): Promise<void> {
     }
     console.error(`display ${display.name}, window manager ${display.windowManager}; 1 warm-up run and ${options.runs} measured runs each`);
 
-    const times: Record<Side, Timing[]> = { app: [], floor: [], node: [] };
+    const times: Record<Side, Timing[]> = { app: [], floor: [], node: [], npm: [], installed: [] };
     for (let i = 0; i <= options.runs; i++) {
       // Alternate which side goes first, so a slow drift of the machine falls on both.
       const order = i % 2 === 0 ? sides : [...sides].reverse();
@@ -220,7 +237,13 @@ function columnsFor(options: Options): Column[] {
     { title: 'node nav', side: 'node', value: (t) => t.navigation },
     { title: 'node chr', side: 'node', value: (t) => t.browser },
   ];
-  return [...(options.floorOnly ? [] : app), ...floor, ...(options.nodeFloor ? node : [])];
+  const zuv: Column[] = [
+    { title: 'npm start', side: 'npm', value: (t) => t.loaded },
+    { title: 'npm lstn', side: 'npm', value: (t) => t.listening },
+    { title: 'installed', side: 'installed', value: (t) => t.loaded },
+    { title: 'inst lstn', side: 'installed', value: (t) => t.listening },
+  ];
+  return [...(options.floorOnly ? [] : [...app, ...zuv]), ...floor, ...(options.nodeFloor ? node : [])];
 }
 
 const cell = (value: number | string | undefined): string => (typeof value === 'number' ? value.toFixed(0) : (value ?? '')).padStart(10);
@@ -233,12 +256,17 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
     '  app, floor: to DOMContentLoaded; nav: to the start of the entry page\'s navigation;',
     '  listen, chromium: the app\'s server first answering, its Chromium started (polled every 5 ms);',
     '  node flr: a bare Node process starting the same Chromium (--node-floor); node chr: its Chromium started.',
+    '  npm start: a warm `npm start` (nothing to build); installed: the app the Debian package installed;',
+    '  npm lstn, inst lstn: their servers first answering.',
     '',
     'run' + columns.map((c) => cell(c.title)).join(''),
   ];
   for (let i = 0; i < options.runs; i++) {
     lines.push(String(i + 1).padStart(3) + columns.map((c) => cell(timingAt(times[c.side], i, c))).join(''));
   }
+  const shown = columns.filter((c) => times[c.side].length > 0);
+  columns.length = 0;
+  columns.push(...shown);
   const medians = columns.map((c) => {
     const values = times[c.side].map(c.value).filter((v): v is number => v !== undefined);
     return values.length > 0 ? median(values) : undefined;
@@ -254,6 +282,17 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
     const ratio = median(times.app.map((t) => t.loaded)) / median(times.floor.map((t) => t.loaded));
     lines.push('', `app / floor: ${ratio.toFixed(3)}x   target <= ${TARGET}x   ${ratio <= TARGET ? 'PASS' : 'SHORT'}`);
     Object.assign(result, { ratio, target: TARGET, pass: ratio <= TARGET });
+  }
+  const loaded = (side: Side): number => median(times[side].map((t) => t.loaded));
+  if (times.npm.length > 0) {
+    const ratio = loaded('npm') / loaded('app');
+    lines.push(`npm start / app: ${ratio.toFixed(3)}x   target <= ${NPM_TARGET}x   ${ratio <= NPM_TARGET ? 'PASS' : 'SHORT'}`);
+    Object.assign(result, { npmRatio: ratio, npmTarget: NPM_TARGET, npmPass: ratio <= NPM_TARGET });
+  }
+  if (times.installed.length > 0) {
+    const ratio = loaded('installed') / loaded('floor');
+    lines.push(`installed / floor: ${ratio.toFixed(3)}x   target <= ${TARGET}x   ${ratio <= TARGET ? 'PASS' : 'SHORT'}`);
+    Object.assign(result, { installedRatio: ratio, installedPass: ratio <= TARGET });
   }
   if (!options.floorOnly && options.nodeFloor) {
     const ratio = median(times.app.map((t) => t.loaded)) / median(times.node.map((t) => t.loaded));

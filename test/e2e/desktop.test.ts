@@ -3,9 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { decodePng } from './png.js';
@@ -46,7 +46,9 @@ void test('started from the command line it fills the screen with the web app, a
 
     const shot = join(home, 'screen.png');
     spawnSync('import', ['-window', 'root', `PNG24:${shot}`], { env, timeout: 20_000 });
-    const kept = join(tmpdir(), 'zuv-desktop-screen.png');
+    // Kept inside the project's build folder for a look after the run.
+    const kept = join(projectRoot(), 'build', 'test', 'desktop-screen.png');
+    mkdirSync(dirname(kept), { recursive: true });
     copyFileSync(shot, kept);
     t.diagnostic(`screenshot of the whole screen: ${kept}`);
     const image = decodePng(readFileSync(shot));
