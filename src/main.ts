@@ -4,20 +4,24 @@ import { ENTRY_URL } from './app/constants.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
 import { DesktopToolkit } from './platform/desktop/DesktopToolkit.js';
 import { SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
-import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';
+import { EspeakSpeechEngine, espeakMissing } from './platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from './platform/espeak/locateEspeak.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
 import { projectRoot } from './platform/node/projectRoot.js';
 import { installUncaughtHandler } from './platform/node/uncaught.js';
 
 installUncaughtHandler();
+// Found once, its voices listed in the background: nothing here waits for espeak-ng.
+const espeak = findEspeak();
+if (!espeak.found) process.stderr.write(`zuv: ${espeakMissing(espeak.reason)}\n`);
 // The window and the web view are one Chromium window; only the local server's own pages may speak.
 const window = new ChromiumWebView({ trustedOrigin: new URL(ENTRY_URL).origin });
 await main({
   toolkit: new DesktopToolkit(window),
   webView: window,
   urls: new SystemUrlOpener(),
-  createSpeechEngine: () => new EspeakSpeechEngine(),
+  createSpeechEngine: () => new EspeakSpeechEngine(espeak),
   http: new NodeHttpFacility(),
   assets: await FileAssetStore.open(projectRoot()),
 });
