@@ -5,6 +5,7 @@ import type { NavigationDecision, WebViewController, WebViewPlatform } from './W
 import { ENTRY_URL, PAGE_BACKGROUND, SPEECH_CHANNEL } from './constants.js';
 import type { SpeechEngine } from '../speech/SpeechEngine.js';
 import { ses } from '../speech/ses.js';
+import { KonusmaSirasi } from '../speech/konusmaSirasi.js';
 
 /** The platform services the host page is built on. */
 export interface SayfaPlatformu {
@@ -31,10 +32,13 @@ export class SayfaState implements PageState {
   /** Back requests come to onBackRequest; the toolkit never closes the page itself. */
   readonly canPop = false;
   readonly tts: SpeechEngine;
+  /** The web's speech API, through the same engine; the channel's speech interrupts it. */
+  private readonly konusma: KonusmaSirasi;
   private controller: WebViewController | undefined;
 
   constructor(private readonly platform: SayfaPlatformu) {
     this.tts = platform.createSpeechEngine();
+    this.konusma = new KonusmaSirasi(this.tts);
   }
 
   /** The web view controller; there from initialisation on, never replaced. */
@@ -50,6 +54,7 @@ export class SayfaState implements PageState {
     ignore(web.setJavaScriptMode('unrestricted'));
     ignore(web.setBackgroundColor(PAGE_BACKGROUND));
     ignore(web.addJavaScriptChannel(SPEECH_CHANNEL, (mesaj) => ignore(this.ses(mesaj))));
+    ignore(web.enableWebSpeech((istek, cerceve) => this.konusma.istek(istek, cerceve), (cerceve) => this.konusma.gitti(cerceve)));
     ignore(web.setNavigationPolicy((url) => this.navigationPolicy(url)));
     ignore(web.loadRequest(ENTRY_URL, { method: 'GET', headers: {} }));
     this.controller = web;
@@ -69,6 +74,7 @@ export class SayfaState implements PageState {
   }
 
   dispose(): void {
+    this.konusma.kapat();
     ignore(this.tts.stop());
   }
 
@@ -88,7 +94,7 @@ export class SayfaState implements PageState {
   }
 
   private ses(mesaj: string): Promise<void> {
-    return ses(this.tts, mesaj);
+    return ses(this.konusma.kanal, mesaj);
   }
 }
 

@@ -11,6 +11,7 @@ import { DesktopToolkit } from '../../src/platform/desktop/DesktopToolkit.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import type { SpeechEngine } from '../../src/speech/SpeechEngine.js';
 import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 
@@ -45,16 +46,19 @@ export class AppRun {
     this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
   }
 
-  platformWith(http: FakeHttpFacility, assets: FileAssetStore): Platform {
+  /** By default the page speaks to a recording fake, kept in `engines`. */
+  platformWith(http: FakeHttpFacility, assets: FileAssetStore, createSpeechEngine?: () => SpeechEngine): Platform {
     return {
       toolkit: this.toolkit,
       webView: this.window,
       urls: this.urls,
-      createSpeechEngine: () => {
-        const engine = new FakeSpeechEngine();
-        this.engines.push(engine);
-        return engine;
-      },
+      createSpeechEngine:
+        createSpeechEngine ??
+        (() => {
+          const engine = new FakeSpeechEngine();
+          this.engines.push(engine);
+          return engine;
+        }),
       http,
       assets,
     };

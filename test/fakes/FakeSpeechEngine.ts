@@ -39,8 +39,9 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
 
   stop(): Promise<void> {
+    const taken = this.#take(['stop']);
     this.#end('stopped');
-    return this.#take(['stop']);
+    return taken;
   }
 
   setLanguage(tag: string): Promise<void> {
@@ -60,8 +61,9 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
 
   async speak(text: string): Promise<void> {
+    const taken = this.#take(['speak', text]);
     this.#end('stopped');
-    await this.#take(['speak', text]);
+    await taken;
     this.#speaking = true;
   }
 
