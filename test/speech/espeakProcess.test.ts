@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { locateEspeak } from '../../src/platform/espeak/locateEspeak.js';
 import { soxSeconds } from './audio.js';
@@ -283,4 +284,18 @@ void test('an espeak-ng that hangs listing its voices blocks nothing, speaks in 
     if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
     rmSync(hang.dir, { recursive: true, force: true });
   }
+});
+
+void test('the app says once at start that speech is unavailable, and how to fix it', options, async () => {
+  // No display either, so the app stops right after; the speech line comes first, before any window.
+  const app = spawn(process.execPath, [fileURLToPath(new URL('../../src/main.js', import.meta.url))], {
+    env: { PATH: process.env['PATH'], ZUV_ESPEAK: '/nonexistent/espeak-ng', HOME: emptyDir },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  app.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  await within(new Promise((resolve) => app.once('close', resolve)), 'the app to stop');
+  const lines = stderr.trimEnd().split('\n');
+  assert.equal(lines.filter((line) => line.includes('speech is unavailable')).length, 1, stderr);
+  assert.match(lines[0] ?? '', /^zuv: speech is unavailable: ZUV_ESPEAK=\/nonexistent\/espeak-ng is not an executable file\. Install it with `sudo apt-get install espeak-ng`, or set ZUV_ESPEAK/);
 });
