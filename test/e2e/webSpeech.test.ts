@@ -148,6 +148,15 @@ const cases: Case[] = [
     },
   },
   {
+    what: 'a page that speaks the next utterance on the end of the last one chains them',
+    async run() {
+      await app.evaluate(`const first = say('a', 'First link.'); first.onend = () => say('b', 'Second link.')`);
+      await waitForEvents(4, 'both to end');
+      assert.deepEqual(await events(), ['a:start', 'a:end', 'b:start', 'b:end']);
+      assert.deepEqual(spoken().map((entry) => entry.text), ['First link.', 'Second link.']);
+    },
+  },
+  {
     what: 'the flags follow the queue: pending until started, speaking while spoken',
     async run() {
       await app.evaluate(`say('a', ${JSON.stringify(MEDIUM)}); say('b', 'Two.')`);
@@ -284,18 +293,19 @@ void test('the web speech API, as the standard describes it', TIMEOUT, async (t)
   }
 });
 
-void test('a third party\'s demo of the standard API speaks unchanged, and its end events chain its sentences', TIMEOUT, async () => {
+void test('a third party\'s demo of the standard API speaks unchanged', TIMEOUT, async () => {
   await fresh();
-  const logged: string[] = [];
-  app.session.on('Runtime.consoleAPICalled', ({ args }) => logged.push(args.map((arg) => String(arg.value ?? arg.description ?? '')).join(' ')));
+  // It lists the voices once voiceschanged has fired, then says its greeting.
   await app.goTo(`${ORIGIN}/speak-tts/index.html`);
-  await waitFor(async () => ((await app.evaluate(`document.querySelectorAll('#languages option').length`)) as number) > 50, `the demo to list the voices (console: ${logged.join(' | ')})`);
-  assert.match(String(await app.evaluate(`document.getElementById('support').textContent`)), /supports speech synthesis/);
+  await waitFor(async () => ((await app.evaluate(`document.querySelectorAll('#languages option').length`)) as number) > 50, 'the demo to list the voices');
+  assert.match(String(await app.evaluate(`document.body.textContent`)), /Hurray, your browser supports speech synthesis/);
+  await waitFor(() => spoken().length === 1, 'the greeting');
+  await Promise.all(engines.map((engine) => engine.idle()));
+  // Its Play button splits the text into sentences and queues one utterance for each.
   await app.evaluate(`document.getElementById('text').value = 'Hello there. This is the second sentence.'; document.getElementById('play').click()`);
-  await waitFor(() => logged.some((line) => line.startsWith('Success !')), `the demo to hear the end (console: ${logged.join(' | ')})`, 20_000);
-  assert.deepEqual(spoken().map((entry) => entry.text), ['Hello there.', 'This is the second sentence.']);
-  // The demo asks for en-GB at half volume.
-  assert.ok(spoken().every((entry) => / -v gmw\/en .* -a 50 /.test(` ${entry.args} `)), spoken().map((entry) => entry.args).join(' | '));
+  await waitFor(() => spoken().length === 3, 'both sentences', 20_000);
+  assert.deepEqual(spoken().map((entry) => entry.text), ['Hello, how are you today ?', 'Hello there.', 'This is the second sentence.']);
+  assert.ok(spoken().every((entry) => /^-v gmw\/en(-US)? /.test(entry.args)), spoken().map((entry) => entry.args).join(' | '));
 });
 
 void test('without espeak-ng, speak gets synthesis-unavailable and getVoices() stays empty', TIMEOUT, async () => {

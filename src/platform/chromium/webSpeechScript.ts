@@ -302,8 +302,15 @@ function installWebSpeech(names: WebSpeechNames, limitBytes: number): void {
   defineProperty(window, 'SpeechSynthesisVoice', exposed(SpeechSynthesisVoice));
   defineProperty(window, 'SpeechSynthesisEvent', exposed(SpeechSynthesisEvent));
   defineProperty(window, 'SpeechSynthesisErrorEvent', exposed(SpeechSynthesisErrorEvent));
-  defineProperty(window, 'speechSynthesis', { configurable: true, enumerable: true, get: () => synthesis });
+  // As in Chromium, the voices are asked for when the page first reaches for the API, so that a
+  // page which then sets onvoiceschanged hears of them.
+  let asked = false;
+  const reach = (): SpeechSynthesis => {
+    if (!asked) post({ op: 'voices' });
+    asked = true;
+    return synthesis;
+  };
+  defineProperty(window, 'speechSynthesis', { configurable: true, enumerable: true, get: reach });
   // A page that goes away takes its speech with it.
   addEventListener('pagehide', () => post({ op: 'cancel' }));
-  post({ op: 'voices' });
 }
