@@ -3,6 +3,7 @@ import { main } from './app/main.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
 import { desktopOpener, SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
 import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from './platform/espeak/locateEspeak.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { HeadlessToolkit } from './platform/node/HeadlessToolkit.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
@@ -16,7 +17,7 @@ await main({
   // The headless toolkit never builds the page, so these are never started.
   webView: new ChromiumWebView({ trustedOrigin: SUNUCU_KOKENI }),
   urls: new SystemUrlOpener(desktopOpener()),
-  createSpeechEngine: () => new EspeakSpeechEngine(),
+  createSpeechEngine: () => new EspeakSpeechEngine(findEspeak()),
   http: new NodeHttpFacility(),
   assets: await FileAssetStore.open(projectRoot()),
 });

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from '../../src/platform/espeak/locateEspeak.js';
 import { ses } from '../../src/speech/ses.js';
 
 const rounds = Number(process.argv[2] ?? 200);
@@ -61,7 +62,7 @@ function onPath(name: string): string {
 const TRUE = onPath('true');
 const SLEEP = onPath('sleep');
 
-const tts = new EspeakSpeechEngine({ wavFile: '/dev/null' });
+const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: '/dev/null' });
 let n = 0;
 
 process.stdout.write(`speech: ${rounds} rounds each, after ${WARM_UP} to warm up\n`);

@@ -6,6 +6,7 @@ import { ARKA_PLAN_RENGI, GIRIS_ADRESI, SES_KANALI } from './constants.js';
 import { SUNUCU_ADRESI } from '../server/adres.js';
 import type { SpeechEngine } from '../speech/SpeechEngine.js';
 import { ses } from '../speech/ses.js';
+import { KonusmaSirasi } from '../speech/konusmaSirasi.js';
 
 /** The platform services the host page is built on. */
 export interface SayfaPlatform {
@@ -32,10 +33,13 @@ export class SayfaState implements PageState {
   /** Back requests come to onBackRequest; the toolkit never closes the page itself. */
   readonly refusesToolkitBack = true;
   readonly tts: SpeechEngine;
+  /** The web's speech API, through the same engine; the channel's speech interrupts it. */
+  private readonly konusma: KonusmaSirasi;
   private controller: WebViewController | undefined;
 
   constructor(private readonly platform: SayfaPlatform) {
     this.tts = platform.createSpeechEngine();
+    this.konusma = new KonusmaSirasi(this.tts);
   }
 
   /** The web view controller; there from initialisation on, never replaced. */
@@ -51,6 +55,7 @@ export class SayfaState implements PageState {
     ignore(web.enableScripts());
     ignore(web.setBackgroundColor(ARKA_PLAN_RENGI));
     ignore(web.addJavaScriptChannel(SES_KANALI, (mesaj) => ignore(this.ses(mesaj))));
+    ignore(web.enableWebSpeech((istek, cerceve) => this.konusma.istek(istek, cerceve), (cerceve) => this.konusma.gitti(cerceve)));
     ignore(web.setNavigationPolicy((url) => this.navigationPolicy(url)));
     ignore(web.loadRequest(GIRIS_ADRESI, { method: 'GET', headers: {} }));
     this.controller = web;
@@ -70,6 +75,7 @@ export class SayfaState implements PageState {
   }
 
   dispose(): void {
+    this.konusma.kapat();
     ignore(this.tts.stop());
   }
 
@@ -89,7 +95,7 @@ export class SayfaState implements PageState {
   }
 
   private ses(mesaj: string): Promise<void> {
-    return ses(this.tts, mesaj);
+    return ses(this.konusma.kanal, mesaj);
   }
 }
 

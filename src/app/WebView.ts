@@ -27,9 +27,24 @@ export interface WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;
   /** Replaces the policy asked about top-level navigations (embedded frames are never asked). */
   setNavigationPolicy(policy: NavigationPolicy): Promise<void>;
+  /**
+   * Gives the pages of the trusted origin the web's speech API
+   * (speechSynthesis); each request its page script makes goes to `onRequest`
+   * with the frame that made it, and `onGone` is told the id of each such
+   * frame's document once it has gone (navigated away, removed, crashed).
+   */
+  enableWebSpeech(onRequest: (request: string, frame: SpeechFrame) => void, onGone: (frameId: string) => void): Promise<void>;
   loadRequest(url: string, request: LoadRequest): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+}
+
+/** The document in one frame that used the web's speech API. */
+export interface SpeechFrame {
+  /** The same for every request of that document. */
+  readonly id: string;
+  /** Gives the document's page script a message, which no other frame sees; dropped once it is gone. */
+  post(message: string): void;
 }
 
 /** Makes web view controllers with the platform's default settings. */

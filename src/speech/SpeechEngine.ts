@@ -1,11 +1,12 @@
 /**
- * What the speech bridge needs of the platform's text-to-speech engine.
+ * What the speech bridge and the web's speech API need of the platform's
+ * text-to-speech engine.
  *
  * Every operation completes when the engine has taken the command, not when
  * anything has been heard, and fails with an Error when the engine cannot take
- * it (for example when no engine is installed). Commands take effect in the
- * order they are given. Language, rate and pitch apply to the texts spoken
- * after them.
+ * it (a SpeechUnavailableError when no engine is installed). Commands take
+ * effect in the order they are given. Language, rate, pitch and volume apply
+ * to the texts spoken after them.
  */
 export interface SpeechEngine {
   /** Ends any speech in progress at once; does nothing when silent. */
@@ -26,9 +27,38 @@ export interface SpeechEngine {
   /** Sets the pitch of the voice: 1.0 is normal, 0.5 the lowest and 2.0 the highest. */
   setPitch(pitch: number): Promise<void>;
 
+  /** Sets the loudness: 1.0 is normal (and where the engine starts), 0 silent. */
+  setVolume(volume: number): Promise<void>;
+
   /**
    * Speaks a text, replacing whatever is being spoken (two texts never overlap).
    * Completes once the engine has the text, long before speech ends.
    */
   speak(text: string): Promise<void>;
+
+  /** The engine's voices; empty when it has none to name or could not list them in time. */
+  voices(): Promise<readonly SpeechVoice[]>;
+
+  /**
+   * Tells `listener` once of each text whose speak completed, after that
+   * completion and in the order spoken: "finished" when it was spoken to its
+   * end, "stopped" when stop, a new text or the engine's end cut it short.
+   * One listener at a time; a new one replaces the last.
+   */
+  onSpeechEnd(listener: (end: SpeechEnd) => void): void;
+}
+
+export type SpeechEnd = 'finished' | 'stopped';
+
+/** One of the engine's voices. */
+export interface SpeechVoice {
+  /** Its language tag, such as "en-US"; setLanguage with it chooses this voice. */
+  readonly lang: string;
+  /** A name to show people, such as "English (America)". */
+  readonly name: string;
+}
+
+/** There is no engine to speak with (it is not installed); the message says how to fix it. */
+export class SpeechUnavailableError extends Error {
+  override name = 'SpeechUnavailableError';
 }

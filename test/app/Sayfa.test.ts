@@ -73,6 +73,7 @@ void test('initialisation issues the set-up in order without waiting for any of 
     ['enableScripts'],
     ['setBackgroundColor', 0xff102b75],
     ['addJavaScriptChannel', 'ZuvSes'],
+    ['enableWebSpeech'],
     ['setNavigationPolicy'],
     ['loadRequest', 'http://127.0.0.1:8734/index.html', { method: 'GET', headers: {} }],
   ]);
@@ -164,14 +165,14 @@ void test('back goes one step back when there is history, and closes the app on 
   await state.onBackRequest(false);
   assert.equal(web.current, 'http://127.0.0.1:8734/index.html');
   assert.deepEqual(r.toolkit.calls, ['closeApp']);
-  assert.deepEqual(web.calls.slice(5), [['canGoBack'], ['goBack'], ['canGoBack'], ['goBack'], ['canGoBack']]);
+  assert.deepEqual(web.calls.slice(6), [['canGoBack'], ['goBack'], ['canGoBack'], ['goBack'], ['canGoBack']]);
 });
 
 void test('back does nothing when the toolkit already closed the page', async () => {
   const r = rig();
   const { state, web } = started(r);
   await state.onBackRequest(true);
-  assert.equal(web.calls.length, 5);
+  assert.equal(web.calls.length, 6);
   assert.deepEqual(r.toolkit.calls, []);
 });
 

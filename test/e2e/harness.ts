@@ -12,6 +12,7 @@ import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { SUNUCU_KOKENI } from '../../src/server/adres.js';
 import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import type { SpeechEngine } from '../../src/speech/SpeechEngine.js';
 import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 
@@ -46,16 +47,19 @@ export class AppRun {
     this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
   }
 
-  platformWith(http: FakeHttpFacility, assets: FileAssetStore): Platform {
+  /** By default the page speaks to a recording fake, kept in `engines`. */
+  platformWith(http: FakeHttpFacility, assets: FileAssetStore, createSpeechEngine?: () => SpeechEngine): Platform {
     return {
       toolkit: this.toolkit,
       webView: this.window,
       urls: this.urls,
-      createSpeechEngine: () => {
-        const engine = new FakeSpeechEngine();
-        this.engines.push(engine);
-        return engine;
-      },
+      createSpeechEngine:
+        createSpeechEngine ??
+        (() => {
+          const engine = new FakeSpeechEngine();
+          this.engines.push(engine);
+          return engine;
+        }),
       http,
       assets,
     };

@@ -1,4 +1,4 @@
-import type { SpeechEngine } from '../../src/speech/SpeechEngine.js';
+import type { SpeechEnd, SpeechEngine, SpeechVoice } from '../../src/speech/SpeechEngine.js';
 
 /** One command as the engine received it. */
 export type SpeechCall =
@@ -6,6 +6,7 @@ export type SpeechCall =
   | readonly ['setLanguage', string]
   | readonly ['setSpeechRate', number]
   | readonly ['setPitch', number]
+  | readonly ['setVolume', number]
   | readonly ['speak', string];
 
 export type SpeechOperation = SpeechCall[0];
@@ -19,19 +20,28 @@ export interface FakeSpeechOptions {
   failOn?: SpeechOperation;
   /** Awaited inside every operation before it completes, to let other work run meanwhile. */
   pause?: () => Promise<void>;
+  /** What voices() gives. */
+  voices?: readonly SpeechVoice[];
 }
 
-/** A speech engine that records the commands it is given, in the order they arrive. */
+/**
+ * A speech engine that records the commands it is given, in the order they
+ * arrive. A spoken text lasts until `finish()`, or until stopped.
+ */
 export class FakeSpeechEngine implements SpeechEngine {
   readonly calls: SpeechCall[] = [];
   readonly #options: FakeSpeechOptions;
+  #onEnd: (end: SpeechEnd) => void = () => {};
+  #speaking = false;
 
   constructor(options: FakeSpeechOptions = {}) {
     this.#options = options;
   }
 
   stop(): Promise<void> {
-    return this.#take(['stop']);
+    const taken = this.#take(['stop']);
+    this.#end('stopped');
+    return taken;
   }
 
   setLanguage(tag: string): Promise<void> {
@@ -46,8 +56,34 @@ export class FakeSpeechEngine implements SpeechEngine {
     return this.#take(['setPitch', pitch]);
   }
 
-  speak(text: string): Promise<void> {
-    return this.#take(['speak', text]);
+  setVolume(volume: number): Promise<void> {
+    return this.#take(['setVolume', volume]);
+  }
+
+  async speak(text: string): Promise<void> {
+    const taken = this.#take(['speak', text]);
+    this.#end('stopped');
+    await taken;
+    this.#speaking = true;
+  }
+
+  async voices(): Promise<readonly SpeechVoice[]> {
+    return this.#options.voices ?? [];
+  }
+
+  onSpeechEnd(listener: (end: SpeechEnd) => void): void {
+    this.#onEnd = listener;
+  }
+
+  /** The text being spoken comes to its end. */
+  finish(): void {
+    this.#end('finished');
+  }
+
+  #end(end: SpeechEnd): void {
+    if (!this.#speaking) return;
+    this.#speaking = false;
+    this.#onEnd(end);
   }
 
   async #take(call: SpeechCall): Promise<void> {

@@ -1,4 +1,4 @@
-import type { LoadRequest, NavigationPolicy, WebViewController, WebViewPlatform } from '../../src/app/WebView.js';
+import type { LoadRequest, NavigationPolicy, SpeechFrame, WebViewController, WebViewPlatform } from '../../src/app/WebView.js';
 
 /** One command as the controller received it. */
 export type WebViewCall =
@@ -6,6 +6,7 @@ export type WebViewCall =
   | readonly ['setBackgroundColor', number]
   | readonly ['addJavaScriptChannel', string]
   | readonly ['setNavigationPolicy']
+  | readonly ['enableWebSpeech']
   | readonly ['loadRequest', string, LoadRequest]
   | readonly ['canGoBack']
   | readonly ['goBack'];
@@ -29,6 +30,8 @@ export class FakeWebViewController implements WebViewController {
   readonly calls: WebViewCall[] = [];
   readonly channels = new Map<string, (message: string) => void>();
   policy: NavigationPolicy | undefined;
+  webSpeech: ((request: string, frame: SpeechFrame) => void) | undefined;
+  webSpeechGone: ((frameId: string) => void) | undefined;
   history: string[] = [];
   index = -1;
 
@@ -50,6 +53,12 @@ export class FakeWebViewController implements WebViewController {
   setNavigationPolicy(policy: NavigationPolicy): Promise<void> {
     this.policy = policy;
     return this.take(['setNavigationPolicy']);
+  }
+
+  enableWebSpeech(onRequest: (request: string, frame: SpeechFrame) => void, onGone: (frameId: string) => void): Promise<void> {
+    this.webSpeech = onRequest;
+    this.webSpeechGone = onGone;
+    return this.take(['enableWebSpeech']);
   }
 
   loadRequest(url: string, request: LoadRequest): Promise<void> {

@@ -5,10 +5,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EspeakSpeechEngine, pitchLevel, wordsPerMinute } from '../../src/platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from '../../src/platform/espeak/locateEspeak.js';
 import { ses } from '../../src/speech/ses.js';
 import { pitchHz, soxSeconds } from './audio.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuv-espeak-'));
+const espeak = findEspeak();
 const engines: EspeakSpeechEngine[] = [];
 after(async () => {
   await Promise.all(engines.map((engine) => engine.dispose()));
@@ -19,7 +21,7 @@ let files = 0;
 /** An engine writing each text to a fresh WAV file; `last()` names the latest. */
 function engine(): { tts: EspeakSpeechEngine; last: () => string } {
   let current = '';
-  const tts = new EspeakSpeechEngine({
+  const tts = new EspeakSpeechEngine(espeak, {
     wavFile: () => (current = join(dir, `${++files}.wav`)),
   });
   engines.push(tts);

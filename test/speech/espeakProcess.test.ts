@@ -3,12 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { locateEspeak } from '../../src/platform/espeak/locateEspeak.js';
+import { soxSeconds } from './audio.js';
 
 const engineUrl = new URL('../../src/platform/espeak/EspeakSpeechEngine.js', import.meta.url).href;
+const locateUrl = new URL('../../src/platform/espeak/locateEspeak.js', import.meta.url).href;
 const sesUrl = new URL('../../src/speech/ses.js', import.meta.url).href;
 const options = { timeout: 30_000 };
 
@@ -62,19 +65,20 @@ process.on('exit', () => rmSync(emptyDir, { recursive: true, force: true }));
 
 const tryAll = `
   import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
+  import { findEspeak } from ${JSON.stringify(locateUrl)};
   import { ses } from ${JSON.stringify(sesUrl)};
-  const tts = new EspeakSpeechEngine({ wavFile: '/dev/null' });
-  new EspeakSpeechEngine(); // a page built again
+  const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: '/dev/null' });
   const outcome = {};
+  let message = '';
   const operations = { stop: () => tts.stop(), setLanguage: () => tts.setLanguage('tr'), setSpeechRate: () => tts.setSpeechRate(0.5),
-    setPitch: () => tts.setPitch(1), speak: () => tts.speak('merhaba') };
+    setPitch: () => tts.setPitch(1), setVolume: () => tts.setVolume(1), speak: () => tts.speak('merhaba'), voices: () => tts.voices() };
   for (const [name, operation] of Object.entries(operations)) {
-    try { await operation(); outcome[name] = 'ok'; } catch (error) { outcome[name] = error.name; }
+    try { await operation(); outcome[name] = 'ok'; } catch (error) { outcome[name] = error.name; message = error.message; }
   }
   await ses(tts, '{"k":"soyle","t":"merhaba"}');
   await ses(tts, '{"k":"dur"}');
   await tts.dispose();
-  process.stdout.write(JSON.stringify(outcome));
+  process.stdout.write(JSON.stringify({ outcome, message }));
 `;
 
 const environments: ReadonlyArray<readonly [string, NodeJS.ProcessEnv, string | undefined]> = [
@@ -84,20 +88,19 @@ const environments: ReadonlyArray<readonly [string, NodeJS.ProcessEnv, string | 
 ];
 
 for (const [name, env, reason] of environments) {
-  void test(`${name}: ${reason === undefined ? 'speech works' : 'one clear message, failing operations, the app goes on'}`, options, async () => {
+  void test(`${name}: ${reason === undefined ? 'speech works' : 'failing operations that say how to fix it, the app goes on'}`, options, async () => {
     const app = run(tryAll, env);
     await within(app.exited, 'the app to finish');
     assert.equal(app.child.exitCode, 0, app.stderr());
-    const outcome: unknown = JSON.parse(app.stdout());
+    // The engine itself writes nothing: telling the user is the start-up wiring's job.
+    assert.equal(app.stderr(), '');
+    const { outcome, message } = JSON.parse(app.stdout()) as { outcome: unknown; message: string };
     const expected = reason === undefined ? 'ok' : 'EspeakUnavailableError';
-    assert.deepEqual(outcome, { stop: expected, setLanguage: expected, setSpeechRate: expected, setPitch: expected, speak: expected });
-    if (reason === undefined) {
-      assert.equal(app.stderr(), '');
-    } else {
-      const lines = app.stderr().trimEnd().split('\n');
-      assert.equal(lines.length, 1, app.stderr());
+    const all = { stop: expected, setLanguage: expected, setSpeechRate: expected, setPitch: expected, setVolume: expected, speak: expected, voices: expected };
+    assert.deepEqual(outcome, all);
+    if (reason !== undefined) {
       for (const part of ['speech is unavailable', reason, 'sudo apt-get install espeak-ng', 'ZUV_ESPEAK']) {
-        assert.ok(lines[0]?.includes(part), `"${part}" in: ${lines[0]}`);
+        assert.ok(message.includes(part), `"${part}" in: ${message}`);
       }
     }
   });
@@ -109,8 +112,9 @@ void test('with no sound device, speaking neither hangs nor fails nor fills the 
   const app = run(
     `
     import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
+    import { findEspeak } from ${JSON.stringify(locateUrl)};
     import { ses } from ${JSON.stringify(sesUrl)};
-    const tts = new EspeakSpeechEngine();
+    const tts = new EspeakSpeechEngine(findEspeak());
     await tts.speak('hello');
     await ses(tts, '{"k":"soyle","t":"Merhaba dünya","dil":"tr-TR"}');
     await tts.idle();
@@ -141,6 +145,16 @@ function childrenOf(parent: number): number[] {
   return found;
 }
 
+/** An espeak-ng speaking a text (not one listing its voices). */
+function speaking(pid: number): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return args.some((arg) => arg.endsWith('espeak-ng')) && args.includes('--stdin');
+  } catch {
+    return false;
+  }
+}
+
 /** Alive and not a zombie waiting to be reaped. */
 function running(pid: number): boolean {
   try {
@@ -155,7 +169,8 @@ function running(pid: number): boolean {
 // The app runs until a signal comes; SIGUSR2 is our cue for an ending of the app's own.
 const speakLong = (onCue: string): string => `
   import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
-  const tts = new EspeakSpeechEngine({ wavFile: '/dev/null' });
+  import { findEspeak } from ${JSON.stringify(locateUrl)};
+  const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: '/dev/null' });
   const alive = setInterval(() => {}, 1000);
   process.once('SIGUSR2', async () => { ${onCue} });
   await tts.speak(Array.from({ length: 3000 }, () => 'The quick brown fox jumps over the lazy dog.').join(' '));
@@ -168,6 +183,8 @@ const endings: ReadonlyArray<readonly [string, NodeJS.Signals, NodeJS.Signals | 
   ['SIGTERM', 'SIGTERM', 'SIGTERM'],
   ['SIGINT', 'SIGINT', 'SIGINT'],
   ['SIGHUP', 'SIGHUP', 'SIGHUP'],
+  // No handler runs at all: only the parent-death signal reaches espeak-ng.
+  ['kill -9', 'SIGKILL', 'SIGKILL'],
 ];
 const cues: Readonly<Record<string, string>> = {
   'process.exit()': 'process.exit(0);',
@@ -181,7 +198,7 @@ for (const [name, signal, death] of endings) {
     let speakers: number[] = [];
     try {
       await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
-      speakers = childrenOf(pid).filter((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('espeak-ng'));
+      speakers = childrenOf(pid).filter(speaking);
       assert.equal(speakers.length, 1, `espeak-ng children: ${speakers.join(' ')}; ${app.stderr()}`);
       app.child.kill(signal);
       await within(app.exited, 'the app to end');
@@ -195,3 +212,90 @@ for (const [name, signal, death] of endings) {
     }
   });
 }
+
+// The app's own handler closes the window and exits 0 after disposal, a while after the signal;
+// the engine must not end the process by the signal meanwhile just because it was speaking.
+const handled = (signal: NodeJS.Signals): string => `
+  process.once(${JSON.stringify(signal)}, () => setTimeout(() => void tts.dispose().then(() => process.exit(0)), 800));
+`;
+
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  void test(`an app that handles ${signal} ends by its handler while speaking, as when idle`, options, async () => {
+    const app = run(speakLong('') + handled(signal), { PATH: process.env['PATH'] });
+    try {
+      await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
+      app.child.kill(signal);
+      await within(app.exited, 'the app to end');
+      assert.deepEqual([app.child.exitCode, app.child.signalCode], [0, null], app.stderr());
+    } finally {
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    }
+  });
+}
+
+// Hangs on --voices, ignoring SIGTERM (ignored signals stay ignored across exec), and speaks as espeak-ng otherwise.
+function hangingEspeak(): { program: string; pids: string; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-hang-'));
+  const program = join(dir, 'espeak-ng');
+  const pids = join(dir, 'pids');
+  writeFileSync(
+    program,
+    `#!/bin/sh\nif [ "$1" = --voices ]; then trap '' TERM; echo $$ >> ${pids}; exec sleep 600; fi\nexec ${espeak.found ? espeak.program : 'false'} "$@"\n`,
+  );
+  chmodSync(program, 0o755);
+  return { program, pids, dir };
+}
+
+void test('an espeak-ng that hangs listing its voices blocks nothing, speaks in the default voice, and is killed', options, async () => {
+  const hang = hangingEspeak();
+  const wav = join(hang.dir, 'out.wav');
+  const app = run(
+    `
+    import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
+    import { findEspeak } from ${JSON.stringify(locateUrl)};
+    import { ses } from ${JSON.stringify(sesUrl)};
+    const started = Date.now();
+    const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: ${JSON.stringify(wav)} });
+    const timerAt = await new Promise((resolve) => setTimeout(() => resolve(Date.now() - started), 10));
+    await ses(tts, '{"k":"soyle","t":"Merhaba","dil":"tr-TR"}');
+    await tts.idle();
+    const spokenAt = Date.now() - started;
+    const voices = await tts.voices();
+    process.stdout.write(JSON.stringify({ timerAt, spokenAt, voices: voices.length }) + '\\n');
+    setInterval(() => {}, 1000);
+  `,
+    { PATH: process.env['PATH'], ZUV_ESPEAK: hang.program },
+  );
+  let pid = 0;
+  try {
+    await until(() => app.stdout().includes('\n') || app.child.exitCode !== null, 'the engine to speak');
+    const result = JSON.parse(app.stdout()) as { timerAt: number; spokenAt: number; voices: number };
+    assert.ok(result.timerAt < 1_000, `the event loop was blocked for ${result.timerAt} ms`);
+    // Spoken after the bounded wait for voices (2 s), in the default voice.
+    assert.ok(result.spokenAt < 4_000, `spoken after ${result.spokenAt} ms`);
+    assert.equal(result.voices, 0);
+    assert.ok(soxSeconds(wav) > 0.3, 'the text is spoken');
+    pid = Number(readFileSync(hang.pids, 'utf8').trim());
+    // SIGTERM is ignored; the listing's time limit ends it with SIGKILL while the app goes on.
+    await until(() => !running(pid), 'the hanging listing to be killed', 8_000);
+    assert.equal(app.child.exitCode, null, 'the app is still running');
+  } finally {
+    if (pid !== 0 && running(pid)) process.kill(pid, 'SIGKILL');
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    rmSync(hang.dir, { recursive: true, force: true });
+  }
+});
+
+void test('the app says once at start that speech is unavailable, and how to fix it', options, async () => {
+  // No display either, so the app stops right after; the speech line comes first, before any window.
+  const app = spawn(process.execPath, [fileURLToPath(new URL('../../src/main.js', import.meta.url))], {
+    env: { PATH: process.env['PATH'], ZUV_ESPEAK: '/nonexistent/espeak-ng', HOME: emptyDir },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  app.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  await within(new Promise((resolve) => app.once('close', resolve)), 'the app to stop');
+  const lines = stderr.trimEnd().split('\n');
+  assert.equal(lines.filter((line) => line.includes('speech is unavailable')).length, 1, stderr);
+  assert.match(lines[0] ?? '', /^zuv: speech is unavailable: ZUV_ESPEAK=\/nonexistent\/espeak-ng is not an executable file\. Install it with `sudo apt-get install espeak-ng`, or set ZUV_ESPEAK/);
+});

@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from '../../src/platform/espeak/locateEspeak.js';
 import type { SpeechEngine } from '../../src/speech/SpeechEngine.js';
 import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuv-contract-'));
-const espeak = new EspeakSpeechEngine({ wavFile: join(dir, 'out.wav') });
+const espeak = new EspeakSpeechEngine(findEspeak(), { wavFile: join(dir, 'out.wav') });
 after(async () => {
   await espeak.dispose();
   rmSync(dir, { recursive: true, force: true });

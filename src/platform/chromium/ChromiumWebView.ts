@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { LoadRequest, NavigationPolicy, WebViewController, WebViewPlatform } from '../../app/WebView.js';
+import type { LoadRequest, NavigationPolicy, SpeechFrame, WebViewController, WebViewPlatform } from '../../app/WebView.js';
 import { ChromiumBrowser, type BrowserEnd } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
 import { channelScript, shellScript } from './pageScripts.js';
+import { webSpeechReply, webSpeechScript, type WebSpeechNames } from './webSpeechScript.js';
 import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, spawnChromium, startPage } from './launch.js';
 
 export interface ChromiumWebViewOptions {
@@ -133,6 +134,10 @@ class ChromiumController implements WebViewController {
     return this.wiring.then((page) => page.setPolicy(policy));
   }
 
+  enableWebSpeech(onRequest: (request: string, frame: SpeechFrame) => void, onGone: (frameId: string) => void): Promise<void> {
+    return this.wiring.then((page) => page.enableWebSpeech(onRequest, onGone));
+  }
+
   loadRequest(url: string, request: LoadRequest): Promise<void> {
     return this.wiring.then((page) => page.load(url, request));
   }
@@ -158,6 +163,11 @@ class PageWiring {
   private readonly binding = '__zuv' + randomBytes(8).toString('hex');
   private policy: NavigationPolicy = () => 'navigate';
   private readonly channels = new Map<string, (message: string) => void>();
+  private webSpeech: ((request: string, frame: SpeechFrame) => void) | undefined;
+  private webSpeechGone: ((frameId: string) => void) | undefined;
+  /** Contexts whose document used the web's speech API. */
+  private readonly speechFrames = new Set<string>();
+  private readonly speechNames: WebSpeechNames;
   private readonly scripts: string[] = [];
   private readonly frameSessions = new Set<CdpSession>();
   private readonly contexts = new Map<string, ContextInfo>();
@@ -172,6 +182,8 @@ class PageWiring {
     private readonly options: WiringOptions,
   ) {
     this.scripts.push(shellScript(this.binding));
+    const secret = (): string => randomBytes(8).toString('hex');
+    this.speechNames = { binding: this.binding, receiver: '__zuv' + secret(), token: secret() + secret(), trustedOrigin: options.trustedOrigin };
     this.listen(session);
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
@@ -213,6 +225,15 @@ class PageWiring {
   async addChannel(name: string, onMessage: (message: string) => void): Promise<void> {
     const source = channelScript(this.binding, name);
     this.channels.set(name, onMessage);
+    this.scripts.push(source);
+    const sessions = [this.session, ...this.frameSessions];
+    await Promise.all(sessions.map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })));
+  }
+
+  async enableWebSpeech(onRequest: (request: string, frame: SpeechFrame) => void, onGone: (frameId: string) => void): Promise<void> {
+    this.webSpeech = onRequest;
+    this.webSpeechGone = onGone;
+    const source = webSpeechScript(this.speechNames);
     this.scripts.push(source);
     const sessions = [this.session, ...this.frameSessions];
     await Promise.all(sessions.map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })));
@@ -297,14 +318,18 @@ class PageWiring {
     session.on('Runtime.executionContextsCleared', () => {
       for (const k of this.contexts.keys()) if (k.startsWith(`${session.id ?? ''}|`)) this.contexts.delete(k);
     });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.speechFramesGone((k) => k === key(executionContextId)));
+    session.on('Runtime.executionContextsCleared', () => this.speechFramesGone((k) => k.startsWith(`${session.id ?? ''}|`)));
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== this.binding) return;
       const context = this.contexts.get(key(executionContextId));
-      if (context !== undefined) this.pageMessage(payload, context, session === this.session);
+      // Replies go into the very context that called, and no other.
+      const reply = (expression: string): void => drop(session.send('Runtime.evaluate', { expression, contextId: executionContextId }));
+      if (context !== undefined) this.pageMessage(payload, context, session === this.session, { id: key(executionContextId), reply });
     });
   }
 
-  private pageMessage(payload: string, context: ContextInfo, inMainSession: boolean): void {
+  private pageMessage(payload: string, context: ContextInfo, inMainSession: boolean, caller: { id: string; reply(expression: string): void }): void {
     let message: unknown;
     try {
       message = JSON.parse(payload);
@@ -318,6 +343,12 @@ class PageWiring {
         // Only the app's own frames may speak; other origins embedded in it may not.
         if (context.origin !== this.options.trustedOrigin || typeof name !== 'string' || typeof text !== 'string') return;
         this.channels.get(name)?.(text);
+        return;
+      }
+      case 'speech': {
+        if (context.origin !== this.options.trustedOrigin || typeof text !== 'string') return;
+        this.speechFrames.add(caller.id);
+        this.webSpeech?.(text, { id: caller.id, post: (reply) => caller.reply(webSpeechReply(this.speechNames, reply)) });
         return;
       }
       case 'back':
@@ -360,6 +391,15 @@ class PageWiring {
   private frameDetached(sessionId: string): void {
     for (const frame of this.frameSessions) if (frame.id === sessionId) this.frameSessions.delete(frame);
     for (const k of this.contexts.keys()) if (k.startsWith(`${sessionId}|`)) this.contexts.delete(k);
+    this.speechFramesGone((k) => k.startsWith(`${sessionId}|`));
+  }
+
+  private speechFramesGone(gone: (contextKey: string) => boolean): void {
+    for (const k of this.speechFrames) {
+      if (!gone(k)) continue;
+      this.speechFrames.delete(k);
+      this.webSpeechGone?.(k);
+    }
   }
 
   /** A window the page opened past the page script: close it and route its URL like window.open. */

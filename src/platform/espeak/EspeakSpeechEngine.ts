@@ -1,11 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import type { SpeechEngine } from '../../speech/SpeechEngine.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechVoice } from '../../speech/SpeechEngine.js';
 import { ended, guardChild } from './childGuard.js';
-import { locateEspeak } from './locateEspeak.js';
-import { parseVoices, resolveVoice, type VoiceTable } from './voices.js';
+import type { Espeak, EspeakVoices } from './locateEspeak.js';
+import { resolveVoice } from './voices.js';
 
 /** espeak-ng is not installed, or cannot be started; says how to fix it. */
-export class EspeakUnavailableError extends Error {
+export class EspeakUnavailableError extends SpeechUnavailableError {
   override name = 'EspeakUnavailableError';
 }
 
@@ -20,17 +20,24 @@ export interface EspeakSpeechEngineOptions {
    * anew by each text, or a function giving the path for each text.
    */
   wavFile?: string | (() => string);
+  /** How long a choice of voice waits for the listing of voices before taking the default voice. */
+  voiceWaitMs?: number;
 }
 
-// espeak-ng's limits for -s (words per minute) and -p.
+// espeak-ng's limits for -s (words per minute), -p and -a.
 const MIN_WPM = 80;
 const MAX_WPM = 450;
 const MAX_PITCH = 99;
+const MAX_AMPLITUDE = 200;
+
+const VOICE_WAIT_MS = 2_000;
 
 const INSTALL_HINT = 'Install it with `sudo apt-get install espeak-ng`, or set ZUV_ESPEAK to the path of espeak-ng.';
 
-// The page's state may be built more than once; the user needs to be told only once.
-let toldUnavailable = false;
+/** The line that tells the user speech is unavailable, and how to fix it. */
+export function espeakMissing(reason: string): string {
+  return `speech is unavailable: ${reason}. ${INSTALL_HINT}`;
+}
 
 /** Rate 0.5 is espeak-ng's normal 175 words per minute, linear in the rate. */
 export function wordsPerMinute(rate: number): number {
@@ -45,39 +52,36 @@ export function pitchLevel(pitch: number): number {
   return Math.round(Math.min(MAX_PITCH, Math.max(0, level)));
 }
 
+/** Volume 1.0 is espeak-ng's normal amplitude 100, linear; 2.0 and above its loudest, 200. */
+export function amplitude(volume: number): number {
+  if (Number.isNaN(volume)) throw new RangeError('the volume is not a number');
+  return Math.round(Math.min(MAX_AMPLITUDE, Math.max(0, volume * 100)));
+}
+
 /**
- * Speech through espeak-ng (Debian's package), found as ZUV_ESPEAK names it or
- * on PATH. Each text is one espeak-ng process; a new text or a stop kills the
- * one speaking. When espeak-ng is missing, the first engine built says so on
- * standard error and every operation fails with EspeakUnavailableError.
+ * Speech through espeak-ng, as found by findEspeak. Each text is one espeak-ng
+ * process, whose exit on its own is the end of the text; a new text or a stop
+ * kills the one speaking. When espeak-ng is missing every operation fails
+ * with EspeakUnavailableError (the start-up wiring tells the user).
  */
 export class EspeakSpeechEngine implements SpeechEngine {
-  readonly #program: string | undefined;
-  readonly #unavailable: string;
-  readonly #voices: VoiceTable;
+  readonly #espeak: Espeak;
   readonly #wavFile: string | (() => string) | undefined;
+  readonly #voiceWaitMs: number;
   /** espeak-ng processes not yet exited; at most one of them not yet killed. */
   readonly #speakers = new Set<ChildProcess>();
+  #voices: EspeakVoices | undefined;
   #voice: string | undefined;
   #wpm = wordsPerMinute(0.5);
   #pitch = pitchLevel(1);
+  #amplitude = amplitude(1);
+  #onEnd: (end: SpeechEnd) => void = () => {};
   #disposed = false;
 
-  constructor(options: EspeakSpeechEngineOptions = {}) {
+  constructor(espeak: Espeak, options: EspeakSpeechEngineOptions = {}) {
+    this.#espeak = espeak;
     this.#wavFile = options.wavFile;
-    const location = locateEspeak();
-    if (location.found) {
-      this.#program = location.program;
-      this.#unavailable = '';
-      this.#voices = listVoices(location.program);
-    } else {
-      this.#unavailable =
-        `speech is unavailable: ${location.reason}. ` +
-        INSTALL_HINT;
-      this.#voices = new Map();
-      if (!toldUnavailable) process.stderr.write(`zuv: ${this.#unavailable}\n`);
-      toldUnavailable = true;
-    }
+    this.#voiceWaitMs = options.voiceWaitMs ?? VOICE_WAIT_MS;
   }
 
   async stop(): Promise<void> {
@@ -87,7 +91,9 @@ export class EspeakSpeechEngine implements SpeechEngine {
 
   async setLanguage(tag: string): Promise<void> {
     this.#usable();
-    this.#voice = resolveVoice(this.#voices, tag);
+    const voices = await this.#listing();
+    this.#usable();
+    this.#voice = resolveVoice(voices.table, tag);
   }
 
   async setSpeechRate(rate: number): Promise<void> {
@@ -100,19 +106,38 @@ export class EspeakSpeechEngine implements SpeechEngine {
     this.#pitch = pitchLevel(pitch);
   }
 
+  async setVolume(volume: number): Promise<void> {
+    this.#usable();
+    this.#amplitude = amplitude(volume);
+  }
+
   async speak(text: string): Promise<void> {
-    const program = this.#usable();
+    const espeak = this.#usable();
     this.#silence();
     const args = this.#voice === undefined ? [] : ['-v', this.#voice];
-    args.push('-s', String(this.#wpm), '-p', String(this.#pitch));
+    args.push('-s', String(this.#wpm), '-p', String(this.#pitch), '-a', String(this.#amplitude));
     const wav = typeof this.#wavFile === 'function' ? this.#wavFile() : this.#wavFile;
     if (wav !== undefined) args.push('-w', wav);
     // The text goes on standard input, where nothing in it can become an option.
     args.push('--stdin');
+    const [program = espeak.program, ...prefix] = [...espeak.launcher, espeak.program];
     // Its stderr is not read: without a sound device it fills with ALSA errors and exits 0.
-    const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn(program, [...prefix, ...args], { stdio: ['pipe', 'ignore', 'ignore'] });
     this.#keep(child);
     await taken(child, text);
+    void ended(child).then(() => {
+      // A macrotask later, so whoever awaited speak() hears of the start before the end.
+      setImmediate(() => this.#onEnd(child.killed || child.exitCode !== 0 ? 'stopped' : 'finished'));
+    });
+  }
+
+  async voices(): Promise<readonly SpeechVoice[]> {
+    this.#usable();
+    return (await this.#listing()).list;
+  }
+
+  onSpeechEnd(listener: (end: SpeechEnd) => void): void {
+    this.#onEnd = listener;
   }
 
   /** Resolves once no espeak-ng process of this engine is left running. */
@@ -127,10 +152,23 @@ export class EspeakSpeechEngine implements SpeechEngine {
     await this.idle();
   }
 
-  #usable(): string {
+  #usable(): Extract<Espeak, { found: true }> {
     if (this.#disposed) throw new EspeakError('the speech engine has been disposed');
-    if (this.#program === undefined) throw new EspeakUnavailableError(this.#unavailable);
-    return this.#program;
+    if (!this.#espeak.found) throw new EspeakUnavailableError(espeakMissing(this.#espeak.reason));
+    return this.#espeak;
+  }
+
+  /** The listing of voices, waited for at most a while; without it, only the default voice. */
+  async #listing(): Promise<EspeakVoices> {
+    if (this.#voices !== undefined) return this.#voices;
+    const espeak = this.#usable();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), this.#voiceWaitMs)));
+    const voices = await Promise.race([espeak.voices, late]);
+    clearTimeout(timer);
+    if (voices === undefined) return { table: new Map(), list: [] };
+    this.#voices = voices;
+    return voices;
   }
 
   #silence(): void {
@@ -146,18 +184,6 @@ export class EspeakSpeechEngine implements SpeechEngine {
     child.once('exit', forget);
     // Also where kill() reports a signal it could not deliver: unheard, that would crash the app.
     child.on('error', forget);
-  }
-}
-
-/**
- * espeak-ng's voices, listed once while the engine is built so that choosing
- * one never waits. A listing that fails leaves only the default voice.
- */
-function listVoices(program: string): VoiceTable {
-  try {
-    return parseVoices(execFileSync(program, ['--voices'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }));
-  } catch {
-    return new Map();
   }
 }
 

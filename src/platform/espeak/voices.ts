@@ -10,7 +10,7 @@ interface Candidate {
 }
 
 // " 5  en-us   --/M  English_(America)  gmw/en-US  (en 3)" : priority, language, age/gender, name, file, other languages
-const ROW = /^\s*(\d+)\s+(\S+)\s+\S+\s+\S+\s+(\S+)\s*(.*)$/;
+const ROW = /^\s*(\d+)\s+(\S+)\s+\S+\s+(\S+)\s+(\S+)\s*(.*)$/;
 const OTHER_LANGUAGE = /\((\S+)\s+(\d+)\)/g;
 
 export function parseVoices(listing: string): VoiceTable {
@@ -19,7 +19,7 @@ export function parseVoices(listing: string): VoiceTable {
   for (const line of listing.split('\n')) {
     const row = ROW.exec(line);
     if (row === null) continue;
-    const [, priority = '', language = '', file = '', others = ''] = row;
+    const [, priority = '', language = '', , file = '', others = ''] = row;
     // mbrola voices are listed but need data Debian's espeak-ng does not ship.
     if (file.startsWith('mb/')) continue;
     // The file names the voice exactly; some language names are refused by -v.
@@ -54,4 +54,41 @@ export function resolveVoice(voices: VoiceTable, tag: string): string | undefine
     if (voice !== undefined) return voice;
   }
   return undefined;
+}
+
+/** A voice of the listing, by the tag that chooses it and its name for people. */
+export interface ListedVoice {
+  lang: string;
+  name: string;
+}
+
+/**
+ * The voices a language tag can choose, each once, in the listing's order:
+ * a voice whose own language resolves to another voice is left out.
+ */
+export function listedVoices(listing: string, table: VoiceTable = parseVoices(listing)): ListedVoice[] {
+  const voices: ListedVoice[] = [];
+  for (const line of listing.split('\n')) {
+    const row = ROW.exec(line);
+    if (row === null) continue;
+    const [, , language = '', name = '', file = ''] = row;
+    if (table.get(language.toLowerCase()) !== file) continue;
+    voices.push({ lang: languageTag(language), name: name.replaceAll('_', ' ') });
+  }
+  return voices;
+}
+
+/** espeak-ng's lower-case "en-gb-x-rp" in the usual case of a language tag, "en-GB-x-rp". */
+function languageTag(language: string): string {
+  const parts = language.split('-');
+  let privateUse = false;
+  return parts
+    .map((part, index) => {
+      if (part === 'x') privateUse = true;
+      if (index === 0 || privateUse) return part;
+      if (part.length === 2) return part.toUpperCase();
+      if (part.length === 4) return part.charAt(0).toUpperCase() + part.slice(1);
+      return part;
+    })
+    .join('-');
 }

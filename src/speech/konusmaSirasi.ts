@@ -1,0 +1,294 @@
+import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechVoice } from './SpeechEngine.js';
+
+/**
+ * The shell's side of the web's speech API (speechSynthesis): one queue of
+ * utterances for the whole page, spoken one after another through the same
+ * engine as the ZuvSes channel. The page script in each frame keeps the
+ * utterance objects and fires their events; this side decides what is spoken
+ * when and tells the frame that queued an utterance when it starts and ends.
+ */
+
+/** A frame's document that used the API: replies go to it alone. */
+export interface KonusanCerceve {
+  /** The same for every request of one document in one frame. */
+  readonly id: string;
+  post(message: string): void;
+}
+
+/** A request from the page script, as JSON. */
+export type KonusmaIstegi =
+  | { op: 'voices' }
+  | { op: 'speak'; id: number; text: string; lang: string; rate: number; pitch: number; volume: number }
+  | { op: 'cancel' }
+  | { op: 'pause' }
+  | { op: 'resume' };
+
+/** A message to the page script, as JSON. */
+export type KonusmaOlayi =
+  | { type: 'voices'; voices: Array<SpeechVoice & { default: boolean }> }
+  | { type: 'start'; id: number }
+  | { type: 'end'; id: number }
+  | { type: 'error'; id: number; error: KonusmaHatasi };
+
+/** The standard's error codes that this side gives. */
+export type KonusmaHatasi = 'canceled' | 'interrupted' | 'synthesis-unavailable' | 'synthesis-failed';
+
+/** The language of an utterance that names none, and whose voice is the default. */
+const VARSAYILAN_DIL = 'en-US';
+
+interface Soz {
+  readonly cerceve: KonusanCerceve;
+  readonly id: number;
+  readonly text: string;
+  readonly lang: string;
+  readonly rate: number;
+  readonly pitch: number;
+  readonly volume: number;
+  /** Its start went to the page. */
+  basladi: boolean;
+  /** Its last event went to the page; whatever the engine says of it later is not news. */
+  bitti: boolean;
+}
+
+/** What the engine will tell the end of, in order: one of ours, or a text of the channel's. */
+type Konusulan = Soz | 'kanal';
+
+export class KonusmaSirasi {
+  readonly #tts: SpeechEngine;
+  readonly #sira: Soz[] = [];
+  /** Texts whose speak completed and whose end the engine has yet to tell. */
+  readonly #konusulan: Konusulan[] = [];
+  #simdiki: Soz | undefined;
+  /** Frames whose queue is paused: their next utterance waits, others' go ahead. */
+  readonly #durakli = new Set<string>();
+  #kapali = false;
+  /** How many texts the channel has given the engine. */
+  #kanalSozleri = 0;
+
+  /** The engine as the ZuvSes channel must use it, so that its speech interrupts this queue. */
+  readonly kanal: SpeechEngine;
+
+  constructor(tts: SpeechEngine) {
+    this.#tts = tts;
+    tts.onSpeechEnd((end) => this.#bitti(end));
+    this.kanal = kanalMotoru(tts, this);
+  }
+
+  /** Handles one request of a page script; a malformed one is dropped. */
+  istek(mesaj: string, cerceve: KonusanCerceve): void {
+    if (this.#kapali) return;
+    const istek = cozumle(mesaj);
+    if (istek === undefined) return;
+    switch (istek.op) {
+      case 'voices':
+        void this.#sesler(cerceve);
+        return;
+      case 'speak':
+        this.#sira.push({ ...istek, cerceve, basladi: false, bitti: false });
+        this.#ilerle();
+        return;
+      case 'cancel':
+        void this.#iptal((soz) => soz.cerceve.id === cerceve.id);
+        return;
+      case 'pause':
+        // The engine cannot pause mid-text: what is being said goes on, the next waits.
+        this.#durakli.add(cerceve.id);
+        return;
+      case 'resume':
+        this.#durakli.delete(cerceve.id);
+        this.#ilerle();
+        return;
+    }
+  }
+
+  /** A frame's document has gone: what it queued is not spoken, what it is saying stops. */
+  gitti(cerceveId: string): void {
+    this.#durakli.delete(cerceveId);
+    void this.#iptal((soz) => soz.cerceve.id === cerceveId);
+  }
+
+  /** The ZuvSes channel is about to stop or replace what is spoken: this queue is emptied. */
+  kesildi(): void {
+    const simdiki = this.#simdiki;
+    if (simdiki !== undefined) this.#bildir(simdiki, { type: 'error', id: simdiki.id, error: simdiki.basladi ? 'interrupted' : 'canceled' });
+    for (const soz of this.#sira.splice(0)) this.#bildir(soz, { type: 'error', id: soz.id, error: 'canceled' });
+  }
+
+  /** The channel is about to give the engine a text of its own. */
+  kanalKonusacak(): void {
+    this.#kanalSozleri++;
+  }
+
+  /** A text of the channel's was taken by the engine; its end will be told too. */
+  kanalKonustu(): void {
+    this.#konusulan.push('kanal');
+  }
+
+  /** The page is gone: nothing more is spoken or sent. Stopping the engine is the page's. */
+  kapat(): void {
+    this.#kapali = true;
+    this.#sira.length = 0;
+  }
+
+  async #sesler(cerceve: KonusanCerceve): Promise<void> {
+    let sesler: readonly SpeechVoice[] = [];
+    try {
+      sesler = await this.#tts.voices();
+    } catch {
+      // No engine: no voices; speaking will say why.
+    }
+    const varsayilan = enYakin(sesler, VARSAYILAN_DIL);
+    const olay: KonusmaOlayi = { type: 'voices', voices: sesler.map((ses) => ({ lang: ses.lang, name: ses.name, default: ses === varsayilan })) };
+    if (!this.#kapali) cerceve.post(JSON.stringify(olay));
+  }
+
+  /**
+   * Starts the next utterance of a frame that has not paused, when the engine
+   * is ours to use. The one before keeps the engine until the engine has told its
+   * end, or until it is known never to have been spoken.
+   */
+  #ilerle(): void {
+    if (this.#simdiki !== undefined || this.#kapali) return;
+    const sirasi = this.#sira.findIndex((soz) => !this.#durakli.has(soz.cerceve.id));
+    const [soz] = sirasi === -1 ? [] : this.#sira.splice(sirasi, 1);
+    if (soz === undefined) return;
+    this.#simdiki = soz;
+    void this.#soyle(soz);
+  }
+
+  async #soyle(soz: Soz): Promise<void> {
+    const tts = this.#tts;
+    let konustu = false;
+    try {
+      await tts.setLanguage(soz.lang === '' ? VARSAYILAN_DIL : soz.lang);
+      await tts.setSpeechRate(sinirla(soz.rate, 0.1, 10) * 0.5);
+      const ton = sinirla(soz.pitch, 0, 2);
+      await tts.setPitch(ton <= 1 ? 0.5 + ton / 2 : ton);
+      await tts.setVolume(sinirla(soz.volume, 0, 1));
+      if (!soz.bitti) {
+        const kanalSozleri = this.#kanalSozleri;
+        await tts.speak(soz.text);
+        this.#konusulan.push(soz);
+        konustu = true;
+        if (!soz.bitti) {
+          soz.basladi = true;
+          this.#gonder(soz, { type: 'start', id: soz.id });
+        } else if (kanalSozleri === this.#kanalSozleri) {
+          // Cancelled or stopped while the engine was being set up, and no text of the channel's replaces it: not to be heard.
+          await tts.stop();
+        }
+      }
+    } catch (error) {
+      this.#bildir(soz, { type: 'error', id: soz.id, error: error instanceof SpeechUnavailableError ? 'synthesis-unavailable' : 'synthesis-failed' });
+    }
+    // The channel's texts keep the engine's normal volume.
+    await tts.setVolume(1).catch(() => undefined);
+    if (!konustu) this.#sonraki(soz);
+  }
+
+  /** The engine tells the end of the oldest text it was given. */
+  #bitti(end: SpeechEnd): void {
+    const konusulan = this.#konusulan.shift();
+    if (konusulan === undefined || konusulan === 'kanal') return;
+    const soz = konusulan;
+    if (end === 'finished') this.#bildir(soz, { type: 'end', id: soz.id });
+    // Stopped by something other than this queue: the rest goes with it.
+    else if (!soz.bitti) this.kesildi();
+    this.#sonraki(soz);
+  }
+
+  #sonraki(soz: Soz): void {
+    if (this.#simdiki !== soz) return;
+    this.#simdiki = undefined;
+    this.#ilerle();
+  }
+
+  /** Removes a frame's utterances: queued ones are cancelled, the one being spoken interrupted. */
+  async #iptal(secilen: (soz: Soz) => boolean): Promise<void> {
+    const giden = this.#sira.filter(secilen);
+    const kalan = this.#sira.filter((soz) => !secilen(soz));
+    this.#sira.splice(0, this.#sira.length, ...kalan);
+    const simdiki = this.#simdiki;
+    if (simdiki !== undefined && secilen(simdiki) && !simdiki.bitti) {
+      const basladi = simdiki.basladi;
+      simdiki.bitti = true;
+      if (basladi) await this.#tts.stop().catch(() => undefined);
+      this.#gonder(simdiki, { type: 'error', id: simdiki.id, error: basladi ? 'interrupted' : 'canceled' });
+    }
+    for (const soz of giden) this.#bildir(soz, { type: 'error', id: soz.id, error: 'canceled' });
+  }
+
+  /** Sends an utterance's last event. */
+  #bildir(soz: Soz, olay: KonusmaOlayi): void {
+    if (soz.bitti) return;
+    soz.bitti = true;
+    this.#gonder(soz, olay);
+  }
+
+  #gonder(soz: Soz, olay: KonusmaOlayi): void {
+    if (!this.#kapali) soz.cerceve.post(JSON.stringify(olay));
+  }
+}
+
+/** The engine for the channel: the same commands, with this queue told of its stops and texts. */
+function kanalMotoru(tts: SpeechEngine, sira: KonusmaSirasi): SpeechEngine {
+  return {
+    stop: () => {
+      sira.kesildi();
+      return tts.stop();
+    },
+    setLanguage: (tag) => tts.setLanguage(tag),
+    setSpeechRate: (rate) => tts.setSpeechRate(rate),
+    setPitch: (pitch) => tts.setPitch(pitch),
+    setVolume: (volume) => tts.setVolume(volume),
+    speak: async (text) => {
+      sira.kesildi();
+      sira.kanalKonusacak();
+      await tts.speak(text);
+      sira.kanalKonustu();
+    },
+    voices: () => tts.voices(),
+    onSpeechEnd: () => {
+      throw new Error('the speech queue listens to the engine itself');
+    },
+  };
+}
+
+/** The voice for a tag: its own language and region, else its language; undefined when none. */
+function enYakin(sesler: readonly SpeechVoice[], dil: string): SpeechVoice | undefined {
+  const aranan = dil.toLowerCase();
+  const dilKismi = aranan.split('-')[0];
+  return sesler.find((ses) => ses.lang.toLowerCase() === aranan) ?? sesler.find((ses) => ses.lang.toLowerCase().split('-')[0] === dilKismi);
+}
+
+function cozumle(mesaj: string): KonusmaIstegi | undefined {
+  let veri: unknown;
+  try {
+    veri = JSON.parse(mesaj);
+  } catch {
+    return undefined;
+  }
+  if (typeof veri !== 'object' || veri === null) return undefined;
+  const { op, id, text, lang, rate, pitch, volume } = veri as Record<string, unknown>;
+  switch (op) {
+    case 'voices':
+    case 'cancel':
+    case 'pause':
+    case 'resume':
+      return { op };
+    case 'speak':
+      if (typeof id !== 'number' || typeof text !== 'string' || typeof lang !== 'string') return undefined;
+      if (!sayiMi(rate) || !sayiMi(pitch) || !sayiMi(volume)) return undefined;
+      return { op, id, text, lang, rate, pitch, volume };
+    default:
+      return undefined;
+  }
+}
+
+function sayiMi(deger: unknown): deger is number {
+  return typeof deger === 'number' && Number.isFinite(deger);
+}
+
+function sinirla(deger: number, alt: number, ust: number): number {
+  return Math.min(ust, Math.max(alt, deger));
+}

@@ -1,0 +1,354 @@
+// The web's speech API in real headless Chromium, spoken by the real espeak-ng
+// into WAV files, with a stand-in in front of espeak-ng that records what it is given.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { main } from '../../src/app/main.js';
+import { Uygulama } from '../../src/app/Uygulama.js';
+import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak, locateEspeak } from '../../src/platform/espeak/locateEspeak.js';
+import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
+import { soxSeconds } from '../speech/audio.js';
+import { AppRun, FIXTURE_ROOT, ORIGIN, pause, tempProfile, waitFor } from './harness.js';
+
+const TIMEOUT = { timeout: 60_000 };
+const PAGE = `${ORIGIN}/speech.html`;
+
+const espeak = locateEspeak();
+assert.ok(espeak.found, 'these tests need espeak-ng');
+const dir = mkdtempSync(join(tmpdir(), 'zuv-webspeech-'));
+const log = join(dir, 'log');
+
+// Logs each text with its arguments and start time, then becomes espeak-ng itself, so a kill reaches it.
+const recorder = join(dir, 'espeak-ng');
+writeFileSync(
+  recorder,
+  [
+    '#!/bin/sh',
+    `if [ "$1" = --voices ]; then exec ${espeak.found ? espeak.program : 'false'} "$@"; fi`,
+    'text=$(cat)',
+    `printf '%s\\t%s\\t%s\\n' "$(date +%s%N)" "$*" "$(printf '%s' "$text" | head -c 60 | tr '\\t\\n' '  ')" >> ${log}`,
+    `exec ${espeak.found ? espeak.program : 'false'} "$@" <<EOF`,
+    '$text',
+    'EOF',
+    '',
+  ].join('\n'),
+);
+chmodSync(recorder, 0o755);
+
+interface Spoken {
+  startNs: bigint;
+  args: string;
+  text: string;
+  wav: string;
+}
+
+function spoken(): Spoken[] {
+  if (!existsSync(log)) return [];
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const [start = '0', args = '', text = ''] = line.split('\t');
+      return { startNs: BigInt(start), args, text, wav: /-w (\S+)/.exec(args)?.[1] ?? '' };
+    });
+}
+
+let files = 0;
+const engines: EspeakSpeechEngine[] = [];
+const realEngine = (): EspeakSpeechEngine => {
+  const engine = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: recorder }), { wavFile: () => join(dir, `${++files}.wav`) });
+  engines.push(engine);
+  return engine;
+};
+
+// The app's folder: the test pages, and a third party's demo of the standard API, unchanged.
+const root = join(dir, 'root');
+const demo = join(projectRoot(), 'node_modules', 'speak-tts', 'demo', 'dist');
+mkdirSync(join(root, 'assets'), { recursive: true });
+cpSync(join(FIXTURE_ROOT, 'assets', 'web'), join(root, 'assets', 'web'), { recursive: true });
+cpSync(demo, join(root, 'assets', 'web', 'speak-tts'), { recursive: true });
+
+const profile = tempProfile();
+const http = new FakeHttpFacility({ realPort: true });
+const runs: AppRun[] = [];
+let app: AppRun;
+let assets: FileAssetStore;
+let other: { port: number; close(): Promise<void> };
+
+const newRun = (): AppRun => {
+  const run = new AppRun(profile.dir, new FakeUrlHandler(), []);
+  runs.push(run);
+  return run;
+};
+
+before(async () => {
+  other = await crossOriginServer();
+  assets = await FileAssetStore.open(root);
+  app = newRun();
+  await main(app.platformWith(http, assets, realEngine));
+  await app.ready();
+});
+
+after(async () => {
+  await Promise.all(runs.map((run) => run.stop()));
+  await Promise.all(engines.map((engine) => engine.dispose()));
+  await http.close();
+  await other.close();
+  profile.remove();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function fresh(): Promise<void> {
+  await app.goTo(`${ORIGIN}/index.html`);
+  // Whatever an earlier case left speaking is over before the next begins.
+  await Promise.all(engines.map((engine) => engine.idle()));
+  rmSync(log, { force: true });
+  await app.goTo(PAGE);
+}
+
+const events = async (): Promise<string[]> => (await app.evaluate('events')) as string[];
+async function waitForEvents(count: number, what: string, ms = 20_000): Promise<void> {
+  try {
+    await waitFor(async () => (await events()).length >= count, what, ms);
+  } catch (error) {
+    throw new Error(`${String(error)}; events so far: ${(await events().catch(() => [])).join(', ')}`);
+  }
+}
+
+const SENTENCE = 'The rainbow is a division of white light into many beautiful colors.';
+const LONG = Array.from({ length: 300 }, () => SENTENCE).join(' ');
+const MEDIUM = Array.from({ length: 20 }, () => SENTENCE).join(' ');
+
+interface Case {
+  what: string;
+  run(): Promise<void>;
+}
+
+const cases: Case[] = [
+  {
+    what: 'two queued utterances are spoken in order, the second starting after the first has ended',
+    async run() {
+      assert.equal(await app.evaluate(`say('a', 'First of two.'); say('b', 'Second of two.'); flags()`), 'pending');
+      await waitForEvents(4, 'both to end');
+      assert.deepEqual(await events(), ['a:start', 'a:end', 'b:start', 'b:end']);
+      assert.equal(await app.evaluate('flags()'), '');
+      const [first, second] = spoken();
+      assert.deepEqual([first?.text, second?.text], ['First of two.', 'Second of two.']);
+      assert.ok(first !== undefined && second !== undefined);
+      // The first file was last written when its espeak-ng finished; the second espeak-ng started after that.
+      assert.ok(second.startNs >= statSync(first.wav, { bigint: true }).mtimeNs, 'the second started before the first ended');
+      assert.ok(soxSeconds(first.wav) > 0.5 && soxSeconds(second.wav) > 0.5);
+    },
+  },
+  {
+    what: 'a page that speaks the next utterance on the end of the last one chains them',
+    async run() {
+      await app.evaluate(`const first = say('a', 'First link.'); first.onend = () => say('b', 'Second link.')`);
+      await waitForEvents(4, 'both to end');
+      assert.deepEqual(await events(), ['a:start', 'a:end', 'b:start', 'b:end']);
+      assert.deepEqual(spoken().map((entry) => entry.text), ['First link.', 'Second link.']);
+    },
+  },
+  {
+    what: 'the flags follow the queue: pending until started, speaking while spoken',
+    async run() {
+      await app.evaluate(`say('a', ${JSON.stringify(MEDIUM)}); say('b', 'Two.')`);
+      await waitFor(async () => (await events()).includes('a:start'), 'the first to start');
+      assert.equal(await app.evaluate('flags()'), 'speaking pending');
+      await waitForEvents(4, 'both to end');
+      assert.equal(await app.evaluate('flags()'), '');
+    },
+  },
+  {
+    what: 'cancel during the first: neither is heard past the cancel, and the events say why',
+    async run() {
+      await app.evaluate(`say('a', ${JSON.stringify(LONG)}); say('b', 'Never said.')`);
+      await waitFor(async () => (await events()).includes('a:start'), 'the first to start');
+      await waitFor(() => spoken().length === 1, 'espeak-ng to be given the first');
+      const [first] = spoken();
+      assert.ok(first !== undefined);
+      await waitFor(() => existsSync(first.wav) && statSync(first.wav).size > 100_000, 'espeak-ng to write');
+      assert.equal(await app.evaluate('speechSynthesis.cancel(); flags()'), '', 'cancel empties the queue at once');
+      await waitForEvents(3, 'both to fail');
+      const size = statSync(first.wav).size;
+      await pause(500);
+      assert.deepEqual(await events(), ['a:start', 'a:error:interrupted', 'b:error:canceled']);
+      assert.equal(statSync(first.wav).size, size, 'the first goes on after the cancel');
+      assert.ok(soxSeconds(first.wav) < 120, `${soxSeconds(first.wav)} s of a text of some 20 minutes`);
+      assert.equal(spoken().length, 1, 'the second reached espeak-ng');
+    },
+  },
+  {
+    what: 'rate, pitch and volume reach espeak-ng, around their normal values',
+    async run() {
+      await app.evaluate(`say('a', 'Normal.'); say('b', 'Fast and high.', { rate: 2, pitch: 2, volume: 0.5 }); say('c', 'Slow and low.', { rate: 0.5, pitch: 0 })`);
+      await waitForEvents(6, 'all three to end');
+      const args = spoken().map((entry) => / -s (\d+) -p (\d+) -a (\d+)/.exec(entry.args)?.slice(1).join(' '));
+      assert.deepEqual(args, ['175 50 100', '350 99 50', '88 0 100']);
+    },
+  },
+  {
+    what: 'lang "tr-TR" picks the Turkish voice, a chosen voice its own, and no lang the page\'s language',
+    async run() {
+      await app.evaluate(`say('a', 'Merhaba.', { lang: 'tr-TR' }); say('b', 'Hallo.', { voice: speechSynthesis.getVoices().find((v) => v.lang === 'de') }); say('c', 'Hello.')`);
+      await waitForEvents(6, 'all three to end');
+      assert.deepEqual(spoken().map((entry) => /-v (\S+)/.exec(entry.args)?.[1]), ['trk/tr', 'gmw/de', 'gmw/en-US']);
+    },
+  },
+  {
+    what: 'getVoices() lists the engine\'s voices once voiceschanged has fired',
+    async run() {
+      await waitFor(async () => (await app.evaluate('voicesChanged')) === 1, 'voiceschanged');
+      const voices = (await app.evaluate(
+        `speechSynthesis.getVoices().map((v) => ({ lang: v.lang, name: v.name, local: v.localService, default: v.default, voice: v instanceof SpeechSynthesisVoice }))`,
+      )) as Array<{ lang: string; name: string; local: boolean; default: boolean; voice: boolean }>;
+      assert.ok(voices.length > 50, `${voices.length} voices`);
+      assert.ok(voices.every((v) => v.local && v.voice && v.name !== ''));
+      assert.deepEqual(voices.filter((v) => v.default).map((v) => v.lang), ['en-US']);
+      assert.ok(voices.some((v) => v.lang === 'tr' && v.name === 'Turkish'));
+    },
+  },
+  {
+    what: 'pause holds the next utterance (the one being said goes on), resume lets it start',
+    async run() {
+      // Long enough to be still going when paused: espeak-ng writes a file faster than it would speak.
+      await app.evaluate(`say('a', ${JSON.stringify(MEDIUM)}); say('b', 'Four.')`);
+      await waitFor(async () => (await events()).includes('a:start'), 'the first to start');
+      assert.equal(await app.evaluate('speechSynthesis.pause(); flags()'), 'speaking pending paused');
+      await waitForEvents(2, 'the first to end');
+      await pause(500);
+      assert.deepEqual(await events(), ['a:start', 'a:end']);
+      assert.equal(await app.evaluate('flags()'), 'pending paused');
+      assert.equal(await app.evaluate('speechSynthesis.resume(); flags()'), 'pending');
+      await waitForEvents(4, 'the second to end');
+      assert.deepEqual(await events(), ['a:start', 'a:end', 'b:start', 'b:end']);
+    },
+  },
+  {
+    what: 'a ZuvSes "soyle" interrupts what is spoken and empties the queue',
+    async run() {
+      await app.evaluate(`say('a', ${JSON.stringify(LONG)}); say('b', 'Never said.')`);
+      await waitFor(async () => (await events()).includes('a:start'), 'the first to start');
+      await app.evaluate(`ZuvSes.postMessage(JSON.stringify({ k: 'soyle', t: 'From the channel.' }))`);
+      await waitForEvents(3, 'both to fail');
+      assert.deepEqual(await events(), ['a:start', 'a:error:interrupted', 'b:error:canceled']);
+      assert.equal(await app.evaluate('flags()'), '');
+      await waitFor(() => spoken().length === 2, 'the channel\'s text');
+      assert.deepEqual(spoken().map((entry) => entry.text.slice(0, 17)), ['The rainbow is a ', 'From the channel.']);
+    },
+  },
+  {
+    what: 'a ZuvSes "dur" interrupts too',
+    async run() {
+      await app.evaluate(`say('a', ${JSON.stringify(LONG)})`);
+      await waitFor(async () => (await events()).includes('a:start'), 'the first to start');
+      await app.evaluate(`ZuvSes.postMessage(JSON.stringify({ k: 'dur' }))`);
+      await waitForEvents(2, 'the error');
+      assert.deepEqual(await events(), ['a:start', 'a:error:interrupted']);
+    },
+  },
+  {
+    what: 'a text past the channel\'s 1 MiB limit gets text-too-long and reaches nothing',
+    async run() {
+      await app.evaluate(`say('a', 'x'.repeat(1024 * 1024))`);
+      await waitForEvents(1, 'the error');
+      await pause(300);
+      assert.deepEqual(await events(), ['a:error:text-too-long']);
+      assert.deepEqual(spoken(), []);
+    },
+  },
+  {
+    what: 'no other frame can forge the shell\'s messages, and a frame of another origin gets nothing',
+    async run() {
+      // The receiver is there to be found, but answers only to the shell's token.
+      await app.evaluate(`say('a', 'Short.');
+        for (const name of Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__zuv'))) {
+          try { window[name]('guess', JSON.stringify({ type: 'error', id: 1, error: 'forged' })); } catch {}
+        }`);
+      await waitForEvents(2, 'the real events');
+      assert.deepEqual(await events(), ['a:start', 'a:end']);
+      rmSync(log, { force: true });
+      await app.evaluate(`document.body.append(Object.assign(document.createElement('iframe'), { src: 'http://127.0.0.1:${other.port}/frame.html' }))`);
+      await waitFor(async () => ((await app.evaluate('frameReports.length')) as number) > 0, 'the frame to report');
+      await pause(1_000);
+      assert.deepEqual(await app.evaluate('frameReports'), [{ voices: 0, ours: false, events: [] }]);
+      assert.deepEqual(spoken(), []);
+    },
+  },
+];
+
+void test('the web speech API, as the standard describes it', TIMEOUT, async (t) => {
+  for (const { what, run } of cases) {
+    await t.test(what, TIMEOUT, async () => {
+      await fresh();
+      await run();
+    });
+  }
+});
+
+void test('a third party\'s demo of the standard API speaks unchanged', TIMEOUT, async () => {
+  await fresh();
+  // It lists the voices once voiceschanged has fired, then says its greeting.
+  await app.goTo(`${ORIGIN}/speak-tts/index.html`);
+  await waitFor(async () => ((await app.evaluate(`document.querySelectorAll('#languages option').length`)) as number) > 50, 'the demo to list the voices');
+  assert.match(String(await app.evaluate(`document.body.textContent`)), /Hurray, your browser supports speech synthesis/);
+  await waitFor(() => spoken().length === 1, 'the greeting');
+  await Promise.all(engines.map((engine) => engine.idle()));
+  // Its Play button splits the text into sentences and queues one utterance for each.
+  await app.evaluate(`document.getElementById('text').value = 'Hello there. This is the second sentence.'; document.getElementById('play').click()`);
+  await waitFor(() => spoken().length === 3, 'both sentences', 20_000);
+  assert.deepEqual(spoken().map((entry) => entry.text), ['Hello, how are you today ?', 'Hello there.', 'This is the second sentence.']);
+  assert.ok(spoken().every((entry) => /^-v gmw\/en(-US)? /.test(entry.args)), spoken().map((entry) => entry.args).join(' | '));
+});
+
+void test('without espeak-ng, speak gets synthesis-unavailable and getVoices() stays empty', TIMEOUT, async () => {
+  // A browser of its own beside the first one needs a profile of its own.
+  const own = tempProfile();
+  const run = new AppRun(own.dir, new FakeUrlHandler(), []);
+  runs.push(run);
+  after(() => own.remove());
+  run.toolkit.showRoot(new Uygulama(run.platformWith(http, assets, () => new EspeakSpeechEngine({ found: false, reason: 'espeak-ng was not found on PATH' }))));
+  await run.ready();
+  await run.goTo(PAGE);
+  await run.evaluate(`say('a', 'Nothing to say it with.')`);
+  await waitFor(async () => ((await run.evaluate('events.length')) as number) > 0, 'the error');
+  assert.deepEqual(await run.evaluate('[events, speechSynthesis.getVoices().length, voicesChanged, flags()]'), [['a:error:synthesis-unavailable'], 0, 0, '']);
+  await run.stop();
+});
+
+/** Another origin on loopback, whose frame tries the speech API and the shell's receiver and binding. */
+async function crossOriginServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const page = `<!doctype html><script>
+    const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__zuv'));
+    const events = [];
+    for (const name of names) {
+      try { window[name](JSON.stringify({ c: 'speech', message: JSON.stringify({ op: 'speak', id: 1, text: 'forged from afar', lang: '', rate: 1, pitch: 1, volume: 1 }) })); } catch {}
+    }
+    const utterance = new SpeechSynthesisUtterance('From another origin.');
+    utterance.onstart = () => events.push('start');
+    speechSynthesis.speak(utterance);
+    setTimeout(() => parent.postMessage({ voices: speechSynthesis.getVoices().length, ours: names.some((n) => typeof window[n] === 'function' && window[n].length === 2), events }, '*'), 500);
+  </script>`;
+  const server: Server = createServer((request, response) => {
+    if (request.url === '/frame.html') response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,169 @@
+// The web speech queue against a recording engine: requests in, engine commands and page events out.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { KonusmaSirasi, type KonusanCerceve } from '../../src/speech/konusmaSirasi.js';
+import { ses } from '../../src/speech/ses.js';
+import { SpeechUnavailableError } from '../../src/speech/SpeechEngine.js';
+import { FakeSpeechEngine, type SpeechCall } from '../fakes/FakeSpeechEngine.js';
+
+class Frame implements KonusanCerceve {
+  readonly got: string[] = [];
+  constructor(readonly id: string) {}
+  post(message: string): void {
+    const event = JSON.parse(message) as { type: string; id?: number; error?: string; voices?: unknown[] };
+    this.got.push(event.type === 'voices' ? `voices ${JSON.stringify(event.voices)}` : `${event.id}:${event.type}${event.error === undefined ? '' : `:${event.error}`}`);
+  }
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function speak(id: number, text: string, more: Record<string, unknown> = {}): string {
+  return JSON.stringify({ op: 'speak', id, text, lang: '', rate: 1, pitch: 1, volume: 1, ...more });
+}
+
+/** The commands for one utterance at the standard's defaults. */
+const said = (text: string, lang = 'en-US', rate = 0.5, pitch = 1, volume = 1): SpeechCall[] => [
+  ['setLanguage', lang], ['setSpeechRate', rate], ['setPitch', pitch], ['setVolume', volume], ['speak', text], ['setVolume', 1],
+];
+
+function rig(engine = new FakeSpeechEngine()): { tts: FakeSpeechEngine; sira: KonusmaSirasi; page: Frame } {
+  return { tts: engine, sira: new KonusmaSirasi(engine), page: new Frame('page') };
+}
+
+void test('utterances are spoken one after another, each after the one before has finished', async () => {
+  const { tts, sira, page } = rig();
+  sira.istek(speak(1, 'one'), page);
+  sira.istek(speak(2, 'two'), page);
+  await settle();
+  assert.deepEqual(tts.calls, said('one'));
+  assert.deepEqual(page.got, ['1:start']);
+  tts.finish();
+  await settle();
+  assert.deepEqual(tts.calls, [...said('one'), ...said('two')]);
+  tts.finish();
+  await settle();
+  assert.deepEqual(page.got, ['1:start', '1:end', '2:start', '2:end']);
+});
+
+const settings: ReadonlyArray<readonly [string, Record<string, unknown>, SpeechCall[]]> = [
+  ['rate 2, pitch 2, volume 0.5', { rate: 2, pitch: 2, volume: 0.5 }, said('x', 'en-US', 1, 2, 0.5)],
+  ['rate 0.1 and pitch 0, the lowest', { rate: 0.1, pitch: 0 }, said('x', 'en-US', 0.05, 0.5)],
+  ['rate 10, pitch 0.5', { rate: 10, pitch: 0.5 }, said('x', 'en-US', 5, 0.75)],
+  ['out of range: held at the ends', { rate: 50, pitch: -3, volume: 7 }, said('x', 'en-US', 5, 0.5, 1)],
+  ['a language', { lang: 'tr-TR' }, said('x', 'tr-TR')],
+];
+
+for (const [what, more, calls] of settings) {
+  void test(`settings map onto the engine: ${what}`, async () => {
+    const { tts, sira, page } = rig();
+    sira.istek(speak(1, 'x', more), page);
+    await settle();
+    assert.deepEqual(tts.calls, calls);
+  });
+}
+
+void test('cancel interrupts what is spoken, cancels what is queued, and only for the frame that asks', async () => {
+  const { tts, sira, page } = rig();
+  const other = new Frame('other');
+  sira.istek(speak(1, 'one'), page);
+  sira.istek(speak(2, 'two'), page);
+  sira.istek(speak(3, 'three'), other);
+  await settle();
+  sira.istek(JSON.stringify({ op: 'cancel' }), page);
+  await settle();
+  assert.deepEqual(page.got, ['1:start', '1:error:interrupted', '2:error:canceled']);
+  assert.deepEqual(tts.calls, [...said('one'), ['stop'], ...said('three')]);
+  assert.deepEqual(other.got, ['3:start']);
+});
+
+void test('the channel\'s "soyle" and "dur" interrupt the queue and empty it', async () => {
+  for (const message of ['{"k":"soyle","t":"kanal"}', '{"k":"dur"}']) {
+    const { tts, sira, page } = rig();
+    sira.istek(speak(1, 'one'), page);
+    sira.istek(speak(2, 'two'), page);
+    await settle();
+    await ses(sira.kanal, message);
+    await settle();
+    assert.deepEqual(page.got, ['1:start', '1:error:interrupted', '2:error:canceled'], message);
+    // The channel's own text ends later and tells the queue nothing.
+    tts.finish();
+    await settle();
+    assert.equal(page.got.length, 3);
+    assert.ok(!tts.calls.slice(said('one').length).some((call) => call[0] === 'speak' && call[1] === 'two'), message);
+  }
+});
+
+void test('the channel sees exactly the commands it gave', async () => {
+  const { tts, sira } = rig();
+  await ses(sira.kanal, '{"k":"soyle","t":"merhaba","dil":"tr-TR","hiz":2,"ton":1.5}');
+  assert.deepEqual(tts.calls, [['stop'], ['setLanguage', 'tr-TR'], ['setSpeechRate', 1], ['setPitch', 1.5], ['speak', 'merhaba']]);
+});
+
+void test('pause holds the next utterance of that frame, resume lets it go', async () => {
+  const { tts, sira, page } = rig();
+  sira.istek(speak(1, 'one'), page);
+  sira.istek(speak(2, 'two'), page);
+  await settle();
+  sira.istek('{"op":"pause"}', page);
+  tts.finish();
+  await settle();
+  assert.deepEqual(page.got, ['1:start', '1:end']);
+  sira.istek('{"op":"resume"}', page);
+  await settle();
+  assert.deepEqual(page.got, ['1:start', '1:end', '2:start']);
+});
+
+void test('a frame that has gone is silenced and its queue dropped', async () => {
+  const { tts, sira, page } = rig();
+  sira.istek(speak(1, 'one'), page);
+  sira.istek(speak(2, 'two'), page);
+  await settle();
+  sira.gitti('page');
+  await settle();
+  assert.deepEqual(tts.calls, [...said('one'), ['stop']]);
+});
+
+void test('an utterance cancelled while the engine is being set up is never heard', async () => {
+  let release = (): void => {};
+  const engine: FakeSpeechEngine = new FakeSpeechEngine({
+    pause: () => (engine.calls.at(-1)?.[0] === 'setLanguage' ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()),
+  });
+  const { tts, sira, page } = rig(engine);
+  sira.istek(speak(1, 'one'), page);
+  await settle();
+  sira.istek('{"op":"cancel"}', page);
+  await settle();
+  release();
+  await settle();
+  assert.deepEqual(page.got, ['1:error:canceled']);
+  assert.ok(!tts.calls.some((call) => call[0] === 'speak'));
+});
+
+void test('without an engine, speak gets synthesis-unavailable and the next one is tried', async () => {
+  const missing = new FakeSpeechEngine();
+  missing.setLanguage = () => Promise.reject(new SpeechUnavailableError('no engine'));
+  const { sira, page } = rig(missing);
+  sira.istek(speak(1, 'one'), page);
+  sira.istek(speak(2, 'two'), page);
+  sira.istek('{"op":"voices"}', page);
+  await settle();
+  assert.deepEqual(page.got.sort(), ['1:error:synthesis-unavailable', '2:error:synthesis-unavailable', 'voices []']);
+});
+
+void test('voices carry their language and name, with the app language\'s voice as the one default', async () => {
+  const { sira, page } = rig(new FakeSpeechEngine({ voices: [{ lang: 'en-GB', name: 'English (Great Britain)' }, { lang: 'en-US', name: 'English (America)' }, { lang: 'tr', name: 'Turkish' }] }));
+  sira.istek('{"op":"voices"}', page);
+  await settle();
+  assert.deepEqual(page.got, [
+    'voices [{"lang":"en-GB","name":"English (Great Britain)","default":false},{"lang":"en-US","name":"English (America)","default":true},{"lang":"tr","name":"Turkish","default":false}]',
+  ]);
+});
+
+void test('malformed requests are dropped', async () => {
+  const { tts, sira, page } = rig();
+  for (const request of ['', 'x', 'null', '[]', '{"op":"speak"}', '{"op":"speak","id":"1","text":"x","lang":"","rate":1,"pitch":1,"volume":1}', speak(1, 'x', { rate: null }), '{"op":"shout"}']) {
+    sira.istek(request, page);
+  }
+  await settle();
+  assert.deepEqual([tts.calls, page.got], [[], []]);
+});
