@@ -4,6 +4,8 @@ import type { JavaScriptMode, LoadRequest, NavigationPolicy, WebViewController, 
 import { ChromiumBrowser, type BrowserEnd } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
 import { channelScript, shellScript } from './pageScripts.js';
+import { DevtoolsKeys, devtoolsWanted } from './devtools.js';
+import { PageLog, type PageLogSink } from './pageLog.js';
 import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, spawnChromium, startPage } from './launch.js';
 
 export interface ChromiumWebViewOptions {
@@ -14,6 +16,8 @@ export interface ChromiumWebViewOptions {
   /** Defaults to the persistent profile in the user's data directory. */
   profileDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where the page's faults are written, one line each; standard error by default. */
+  pageLog?: PageLogSink;
 }
 
 /** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
@@ -61,7 +65,8 @@ export class ChromiumWebView implements WebViewPlatform {
     if (executable === undefined || profileDir === undefined) throw new Error('Chromium was not prepared');
     const headless = this.options.headless === true;
     const startUrl = startPage(title);
-    const args = chromiumArgs({ profileDir, headless, startUrl, locale });
+    const devtools = devtoolsWanted(this.options.env ?? process.env);
+    const args = chromiumArgs({ profileDir, headless, startUrl, locale, devtools });
     const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir));
     this.browser = browser;
     this.wiring = browser.mainPage.then(
@@ -70,6 +75,8 @@ export class ChromiumWebView implements WebViewPlatform {
           trustedOrigin: this.options.trustedOrigin,
           headless,
           startUrl,
+          pageLog: new PageLog(this.options.pageLog),
+          devtools,
           onBack: () => {
             for (const handler of this.backHandlers) handler();
           },
@@ -150,6 +157,8 @@ interface WiringOptions {
   trustedOrigin: string;
   headless: boolean;
   startUrl: string;
+  pageLog: PageLog;
+  devtools: boolean;
   onBack(): void;
 }
 
@@ -171,7 +180,14 @@ class PageWiring {
     private readonly targetId: string,
     private readonly options: WiringOptions,
   ) {
+    // Registered first, so its key handler runs before the shell's, which blocks the devtools keys.
+    if (options.devtools) {
+      const keys = new DevtoolsKeys(() => drop(browser.cdp.browser.send('Target.openDevTools', { targetId })));
+      keys.attach(session);
+      this.scripts.push(keys.script());
+    }
     this.scripts.push(shellScript(this.binding));
+    options.pageLog.attach(session);
     this.listen(session);
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
@@ -185,7 +201,7 @@ class PageWiring {
     drop(session.send('Page.enable'));
     drop(session.send('Runtime.enable'));
     drop(session.send('Runtime.addBinding', { name: this.binding }));
-    drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
+    for (const source of this.scripts) drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
     drop(session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
     drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     drop(session.send('Runtime.runIfWaitingForDebugger'));
@@ -342,10 +358,15 @@ class PageWiring {
   private frameAttached(sessionId: string, targetInfo: Protocol.Target.TargetInfo): void {
     const frame = this.browser.cdp.session(sessionId);
     if (targetInfo.type !== 'iframe') {
+      if (targetInfo.type.endsWith('worker')) {
+        this.options.pageLog.attach(frame);
+        drop(frame.send('Runtime.enable'));
+      }
       drop(frame.send('Runtime.runIfWaitingForDebugger'));
       return;
     }
     this.frameSessions.add(frame);
+    this.options.pageLog.attach(frame);
     this.listen(frame);
     drop(frame.send('Page.enable'));
     drop(frame.send('Runtime.enable'));
