@@ -11,6 +11,7 @@ const layering = {
       {
         patterns: [
           { group: ['**/platform/**'], message: 'System code gets platform services passed in; do not import a realisation.' },
+          { group: ['**/doctor/**'], message: 'doctor is a tool for authors; system code does not use it.' },
           { group: ['node:*', 'fs', 'fs/*', 'http', 'net', 'child_process', 'os', 'path'], message: 'System code stays platform-independent.' },
         ],
       },

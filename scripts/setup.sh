@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a checkout up to what one of the npm scripts needs, then builds it.
-#   setup.sh start|serve|test|bench
+#   setup.sh start|serve|doctor|test|bench
 # Installs npm packages when missing or stale, and Debian packages when
 # missing and we may install them (root, or sudo without a password).
 set -euo pipefail
@@ -31,9 +31,11 @@ declare -A pkg_of=(
 case "$profile" in
   start) required=(chromium); optional=(espeak-ng xdg-open) ;;
   serve) required=(); optional=() ;;
+  # doctor itself reports what this machine lacks.
+  doctor) required=(); optional=() ;;
   test) required=(chromium espeak-ng sox ffmpeg ffprobe curl Xvfb xvfb-run xauth openbox import xdotool); optional=() ;;
   bench) required=(chromium espeak-ng wrk nginx curl Xvfb xauth); optional=() ;;
-  *) echo "setup.sh: unknown profile '$profile' (start, serve, test or bench)" >&2; exit 2 ;;
+  *) echo "setup.sh: unknown profile '$profile' (start, serve, doctor, test or bench)" >&2; exit 2 ;;
 esac
 
 # A setting that names the program replaces the search on PATH.

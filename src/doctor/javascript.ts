@@ -72,7 +72,8 @@ export function readJavaScript(source: JavaScriptSource): Reading {
       if (name === 'Worker' || name === 'SharedWorker') {
         const target = urlArgument(first, source.url, documentBase);
         if (target === undefined) return;
-        add(isModuleWorker(node.arguments[1]) ? 'module' : 'worker', node, target.url, target.base);
+        // A classic worker runs under any type but those of images and media, as a classic script does.
+        add(isModuleWorker(node.arguments[1]) ? 'module' : 'script', node, target.url, target.base);
       } else if (name === 'URL') {
         const target = urlArgument(node, source.url, documentBase);
         if (target !== undefined && target.base === source.url) add('resource', node, target.url, target.base);
@@ -93,7 +94,7 @@ export function readJavaScript(source: JavaScriptSource): Reading {
       if (first === undefined) return;
       const target = urlArgument(first, source.url, documentBase);
       if (target === undefined) return;
-      if (path === 'importScripts') add('worker', node, target.url, source.url);
+      if (path === 'importScripts') add('script', node, target.url, source.url);
       else if (path.endsWith('serviceWorker.register')) add('worker', node, target.url, target.base);
       else if (path === 'fetch' || path === 'window.fetch') add('resource', node, target.url, target.base);
       else if (path === 'window.open' || path === 'open' || path.endsWith('location.assign') || path.endsWith('location.replace')) add('navigation', node, target.url, target.base);

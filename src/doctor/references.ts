@@ -2,9 +2,9 @@
 export type ReferenceKind =
   /** A module script, a static or dynamic import, a modulepreload, a module worker. */
   | 'module'
-  /** A classic script. */
+  /** A classic script, a classic worker, importScripts. */
   | 'script'
-  /** A classic worker, a service worker or importScripts. */
+  /** A service worker, which needs a JavaScript type. */
   | 'worker'
   | 'stylesheet'
   /** A top-level page load: a link, location, window.open. */

@@ -123,6 +123,7 @@ export function checkWebApp(dir: string, shownAs: (file: string) => string = (fi
     const extension = file.slice(file.lastIndexOf('.') + 1).toLowerCase();
     report('warning', file, undefined, `the server sends .${extension} as ${essence(icerikTuru(file))}: loaded as a module script, an import or a module worker, Chromium refuses it`, 'rename it to .js and update the files that load it');
   }
+  findings.sort((a, b) => (a.file === b.file ? (a.line ?? 0) - (b.line ?? 0) : a.file < b.file ? -1 : 1));
   return { findings, files: files.length };
 }
 
@@ -216,7 +217,7 @@ function describe(kind: Reference['kind']): string {
     case 'script':
       return 'the script';
     case 'worker':
-      return 'the worker script';
+      return 'the service worker';
     case 'stylesheet':
       return 'the style sheet';
     case 'navigation':

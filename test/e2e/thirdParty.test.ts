@@ -64,6 +64,9 @@ function slug(name: AppName): string {
   return name.replace(/[^a-z0-9]+/gi, '-');
 }
 
+/** What doctor must say: these fail to load in the web view as they come. */
+const flagged = new Set<AppName>(['pdf.js', 'KaTeX', 'sqlite-wasm']);
+
 for (const name of APP_NAMES) {
   void test(`${name}: doctor's errors are what fails in the web view`, { timeout: 60_000 }, async (t) => {
     const { findings } = checkWebApp(folders.get(name) as string);
@@ -80,6 +83,7 @@ for (const name of APP_NAMES) {
     t.diagnostic(`ran: ${String(ran)}; page lines: ${lines.length}`);
     for (const line of lines.slice(0, 8)) t.diagnostic(`  ${line}`);
 
+    assert.equal(errors.length > 0, flagged.has(name), `doctor's verdict on ${name}`);
     if (errors.length > 0) {
       assert.ok(!ran, `${name} ran although doctor reported errors`);
       assert.ok(lines.some((l) => /Failed to load module script|MIME type/.test(l)), `${name}: a refused load on the page's log`);
