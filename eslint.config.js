@@ -20,7 +20,8 @@ const layering = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'assets/**'] },
+  // Web app fixtures are page data, as assets/ is.
+  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'test/fixtures/doctor/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
