@@ -52,7 +52,7 @@ export function readHtml(text: string, url: string): PageReading {
     switch (el.tagName) {
       case 'base': {
         const href = attr(el, 'href');
-        if (href !== undefined) base = new URL(href, url).href;
+        if (href !== undefined && URL.canParse(href, url)) base = new URL(href, url).href;
         return;
       }
       case 'script': {
@@ -107,7 +107,7 @@ function importMap(reading: PageReading, text: string, base: string): void {
   const imports = typeof map === 'object' && map !== null ? (map as { imports?: unknown }).imports : undefined;
   if (typeof imports !== 'object' || imports === null) return;
   for (const [specifier, target] of Object.entries(imports)) {
-    if (typeof target === 'string') reading.importMap.set(specifier, new URL(target, base).href);
+    if (typeof target === 'string' && URL.canParse(target, base)) reading.importMap.set(specifier, new URL(target, base).href);
   }
 }
 

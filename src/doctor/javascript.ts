@@ -134,7 +134,7 @@ function urlArgument(node: ESTree.AnyNode, scriptUrl: string, documentUrl: strin
       return { url, base: scriptUrl };
     }
     const base = literal(second);
-    return base === undefined ? undefined : { url, base: new URL(base, documentUrl ?? scriptUrl).href };
+    return base === undefined || !URL.canParse(base, documentUrl ?? scriptUrl) ? undefined : { url, base: new URL(base, documentUrl ?? scriptUrl).href };
   }
   return undefined;
 }

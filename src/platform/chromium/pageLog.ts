@@ -48,11 +48,6 @@ export class PageLog {
     session.send('Log.enable').catch(() => undefined);
   }
 
-  /** A navigation the app handed to the system's opener. */
-  handedOutside(url: string): void {
-    this.line(`opened outside the app: ${url}`);
-  }
-
   private exception(details: Protocol.Runtime.ExceptionDetails): void {
     const what = details.exception?.description ?? details.exception?.value ?? '';
     const message = firstLine(typeof what === 'string' && what !== '' ? what : details.text);
@@ -76,7 +71,7 @@ export class PageLog {
     let url = entry.url ?? '';
     if (url.startsWith('chrome-error:')) url = (entry.networkRequestId !== undefined ? this.documents.get(entry.networkRequestId) : undefined) ?? url;
     // Chromium asks for one itself; the app's window shows no icon.
-    if (entry.source === 'network' && new URL(url, 'http://x/').pathname === '/favicon.ico') return;
+    if (entry.source === 'network' && pathOf(url) === '/favicon.ico') return;
     this.line(`${entry.text}${url === '' ? '' : ` (${url})`}`);
   }
 
@@ -116,6 +111,14 @@ function describe(arg: Protocol.Runtime.RemoteObject): string {
     return `{${fields}${arg.preview.overflow ? ', …' : ''}}`;
   }
   return arg.description ?? arg.type;
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
 }
 
 function firstLine(text: string): string {
