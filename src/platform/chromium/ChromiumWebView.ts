@@ -358,10 +358,6 @@ class PageWiring {
   private frameAttached(sessionId: string, targetInfo: Protocol.Target.TargetInfo): void {
     const frame = this.browser.cdp.session(sessionId);
     if (targetInfo.type !== 'iframe') {
-      if (targetInfo.type.endsWith('worker')) {
-        this.options.pageLog.attach(frame);
-        drop(frame.send('Runtime.enable'));
-      }
       drop(frame.send('Runtime.runIfWaitingForDebugger'));
       return;
     }

@@ -34,7 +34,10 @@ export class PageLog {
     this.perSecond = options.perSecond ?? DEFAULT_PER_SECOND;
   }
 
-  /** Listens on a page, frame or worker session; call before it runs, so its first faults are seen. */
+  /**
+   * Listens on a page or frame session; call before it runs, so its first faults are seen.
+   * A worker's faults come in the page's log already, as entries from the worker.
+   */
   attach(session: CdpSession): void {
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.exception(exceptionDetails));
     session.on('Runtime.consoleAPICalled', (event) => this.console(event));
