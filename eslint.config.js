@@ -11,6 +11,7 @@ const layering = {
       {
         patterns: [
           { group: ['**/platform/**'], message: 'System code gets platform services passed in; do not import a realisation.' },
+          { group: ['**/doctor/**'], message: 'doctor is a tool for authors; system code does not use it.' },
           { group: ['node:*', 'fs', 'fs/*', 'http', 'net', 'child_process', 'os', 'path'], message: 'System code stays platform-independent.' },
         ],
       },
@@ -61,7 +62,8 @@ const fakeLayering = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'build/**'] },
+  // Web app fixtures are page data, as assets/ is.
+  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'build/**', 'test/fixtures/doctor/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a checkout up to what one of the npm scripts needs, then builds it.
-#   setup.sh start|serve|test|bench|package|screenshot
+#   setup.sh start|serve|doctor|test|bench|package|screenshot
 # Installs npm packages when missing or stale, and Debian packages when
 # missing and we may install them (root, or sudo without a password).
 set -euo pipefail
@@ -35,11 +35,13 @@ declare -A pkg_of=(
 case "$profile" in
   start) required=(chromium); optional=(espeak-ng xdg-open) ;;
   serve) required=(); optional=() ;;
+  # doctor itself reports what this machine lacks.
+  doctor) required=(); optional=() ;;
   test) required=(chromium espeak-ng sox ffmpeg ffprobe curl Xvfb xvfb-run xauth openbox import xdotool dpkg-deb rsvg-convert lintian desktop-file-validate); optional=() ;;
   package) required=(dpkg-deb rsvg-convert); optional=() ;;
   screenshot) required=(chromium Xvfb xvfb-run xauth openbox import xdotool); optional=() ;;
   bench) required=(chromium espeak-ng wrk nginx curl Xvfb xauth); optional=() ;;
-  *) echo "setup.sh: unknown profile '$profile' (start, serve, test, bench, package or screenshot)" >&2; exit 2 ;;
+  *) echo "setup.sh: unknown profile '$profile' (start, serve, doctor, test, bench, package or screenshot)" >&2; exit 2 ;;
 esac
 
 # A setting that names the program replaces the search on PATH.

@@ -26,6 +26,8 @@ export const FIXTURE_ROOT = join(projectRoot(), 'test', 'fixtures', 'app');
 export class AppRun {
   readonly ends: BrowserEnd[] = [];
   readonly events: string[] = [];
+  /** The page's fault lines, as they would go to standard error. */
+  readonly pageLines: string[] = [];
   readonly window: ChromiumWebView;
   readonly toolkit: DesktopToolkit;
   session!: CdpSession;
@@ -43,7 +45,7 @@ export class AppRun {
         super.launch(title, locale);
       }
     }
-    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless: true, profileDir });
+    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless: true, profileDir, pageLog: (line) => this.pageLines.push(line) });
     this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
   }
 

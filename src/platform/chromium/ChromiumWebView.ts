@@ -4,6 +4,8 @@ import type { LoadRequest, NavigationPolicy, SpeechFrame, WebViewController, Web
 import { ChromiumBrowser, type BrowserEnd } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
 import { channelScript, shellScript } from './pageScripts.js';
+import { DevtoolsKeys, devtoolsWanted } from './devtools.js';
+import { PageLog, type PageLogSink } from './pageLog.js';
 import { webSpeechReply, webSpeechScript, type WebSpeechNames } from './webSpeechScript.js';
 import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, spawnChromium, startPage } from './launch.js';
 
@@ -15,6 +17,8 @@ export interface ChromiumWebViewOptions {
   /** Defaults to the persistent profile in the user's data directory. */
   profileDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where the page's faults are written, one line each; standard error by default. */
+  pageLog?: PageLogSink;
 }
 
 /** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
@@ -62,7 +66,8 @@ export class ChromiumWebView implements WebViewPlatform {
     if (executable === undefined || profileDir === undefined) throw new Error('Chromium was not prepared');
     const headless = this.options.headless === true;
     const startUrl = startPage(title);
-    const args = chromiumArgs({ profileDir, headless, startUrl, locale });
+    const devtools = devtoolsWanted(this.options.env ?? process.env);
+    const args = chromiumArgs({ profileDir, headless, startUrl, locale, devtools });
     const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir));
     this.browser = browser;
     this.wiring = browser.mainPage.then(
@@ -71,6 +76,8 @@ export class ChromiumWebView implements WebViewPlatform {
           trustedOrigin: this.options.trustedOrigin,
           headless,
           startUrl,
+          pageLog: new PageLog(this.options.pageLog),
+          devtools,
           onBack: () => {
             for (const handler of this.backHandlers) handler();
           },
@@ -155,6 +162,8 @@ interface WiringOptions {
   trustedOrigin: string;
   headless: boolean;
   startUrl: string;
+  pageLog: PageLog;
+  devtools: boolean;
   onBack(): void;
 }
 
@@ -181,9 +190,16 @@ class PageWiring {
     private readonly targetId: string,
     private readonly options: WiringOptions,
   ) {
+    // Registered first, so its key handler runs before the shell's, which blocks the devtools keys.
+    if (options.devtools) {
+      const keys = new DevtoolsKeys(() => drop(browser.cdp.browser.send('Target.openDevTools', { targetId })));
+      keys.attach(session);
+      this.scripts.push(keys.script());
+    }
     this.scripts.push(shellScript(this.binding));
     const secret = (): string => randomBytes(8).toString('hex');
     this.speechNames = { binding: this.binding, receiver: '__zuv' + secret(), token: secret() + secret(), trustedOrigin: options.trustedOrigin };
+    options.pageLog.attach(session);
     this.listen(session);
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
@@ -197,7 +213,7 @@ class PageWiring {
     drop(session.send('Page.enable'));
     drop(session.send('Runtime.enable'));
     drop(session.send('Runtime.addBinding', { name: this.binding }));
-    drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
+    for (const source of this.scripts) drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
     drop(session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
     drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     drop(session.send('Runtime.runIfWaitingForDebugger'));
@@ -377,6 +393,7 @@ class PageWiring {
       return;
     }
     this.frameSessions.add(frame);
+    this.options.pageLog.attach(frame);
     this.listen(frame);
     drop(frame.send('Page.enable'));
     drop(frame.send('Runtime.enable'));

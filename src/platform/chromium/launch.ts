@@ -28,6 +28,8 @@ export interface ChromiumArgsOptions {
   asRoot?: boolean;
   /** The app's locale, as a language tag: what pages see as navigator.language. */
   locale?: string;
+  /** A kiosk window cannot have DevTools: a full-screen app window can. */
+  devtools?: boolean;
 }
 
 /** The blue the window shows before the app's page paints. */
@@ -57,7 +59,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     const size = options.windowSize ?? { width: 1280, height: 800 };
     args.push('--headless', `--window-size=${size.width},${size.height}`, options.startUrl);
   } else {
-    args.push('--kiosk', `--app=${options.startUrl}`, '--class=ZUV');
+    if (options.devtools === true) args.push(`--app=${options.startUrl}`, '--start-fullscreen', '--class=ZUV');
+    else args.push('--kiosk', `--app=${options.startUrl}`, '--class=ZUV');
   }
   return args;
 }
