@@ -184,6 +184,8 @@ void test('a large asset is served as its file is at each request: rewritten, sh
   assert.ok(whole.complete);
   assert.equal(whole.body.subarray(0, 4).toString(), 'NEW!');
 
+  // Now small, it was loaded whole into the one-entry cache: ask for another to empty it.
+  await ask(port, '/a.txt');
   await truncate(path, BIG);
   const tail = await ask(port, target, { headers: { range: `bytes=${BIG - 4}-` } });
   assert.equal(tail.headers['content-range'], `bytes ${BIG - 4}-${BIG - 1}/${BIG}`, 'grown back');
