@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, open, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, open, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
@@ -122,6 +122,18 @@ void test('refuses what it does not hold: missing, folders, and anything outside
 
 void test('a missing asset folder is refused at start-up, naming the folder', async () => {
   await assert.rejects(FileAssetStore.open(join(dir, 'no-project')), { name: 'AssetFolderError', message: /no-project\/assets\/web/ });
+});
+
+// Root reads any folder, so only another user can meet an unreadable one.
+void test('an unreadable asset folder is refused at start-up, naming the folder', { skip: process.getuid?.() === 0 }, async () => {
+  const project = join(dir, 'locked-project');
+  await mkdir(join(project, 'assets', 'web'), { recursive: true });
+  await chmod(join(project, 'assets', 'web'), 0o000);
+  try {
+    await assert.rejects(FileAssetStore.open(project), { name: 'AssetFolderError', message: /locked-project\/assets\/web .*permission denied/ });
+  } finally {
+    await chmod(join(project, 'assets', 'web'), 0o755);
+  }
 });
 
 void test('a read after close fails', async () => {

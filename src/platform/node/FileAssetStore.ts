@@ -1,5 +1,5 @@
-import { close, fstat, open, read, readlink } from 'node:fs';
-import { realpath as realpathOnce } from 'node:fs/promises';
+import { close, constants, fstat, open, read, readlink } from 'node:fs';
+import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
 
@@ -36,14 +36,26 @@ export class FileAssetStore implements AssetStore {
     this.base = web + sep;
   }
 
-  /** Resolves the asset folder below the project folder once, at start-up; it may itself be a symlink. */
+  /**
+   * Resolves the asset folder below the project folder once, at start-up; it may
+   * itself be a symlink. A folder that cannot be read is refused here, once, rather
+   * than at every request.
+   */
   static async open(projectFolder: string): Promise<FileAssetStore> {
     const folder = join(projectFolder, 'assets', 'web');
+    let real: string;
     try {
-      return new FileAssetStore(await realpathOnce(folder));
+      real = await realpathOnce(folder);
+      await access(real, constants.R_OK | constants.X_OK);
     } catch (error) {
       throw new AssetFolderError(folder, error);
     }
+    try {
+      await access('/proc/self/fd');
+    } catch (error) {
+      throw new AssetFolderError(folder, new Error('/proc is not mounted, so where an opened file leads cannot be checked', { cause: error }));
+    }
+    return new FileAssetStore(real);
   }
 
   async open(key: string): Promise<Asset> {
