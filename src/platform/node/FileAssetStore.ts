@@ -1,4 +1,4 @@
-import { close, constants, fstat, open, read, readlink } from 'node:fs';
+import { close, constants, fstatSync, open, read, readlinkSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
@@ -61,7 +61,7 @@ export class FileAssetStore implements AssetStore {
   async open(key: string): Promise<Asset> {
     const kept = this.kept;
     if (kept !== undefined && kept.key === key) {
-      const asset = await reuse(kept.file);
+      const asset = reuse(kept.file);
       if (asset !== undefined) return asset;
       // Changed under us (a short read, deleted, replaced): opened afresh below.
       if (this.kept === kept) {
@@ -74,16 +74,13 @@ export class FileAssetStore implements AssetStore {
     const fd = await openFile(path);
     try {
       // The check looks at the file that was opened, not at the path again: a symlink
-      // switched in between cannot lead out. It runs beside the first read, whose
-      // bytes are dropped if the file is outside. Most web assets are small: a read
-      // short of the head is the whole file, with no stat needed. A folder fails here (EISDIR).
+      // switched in between cannot lead out.
+      if (!openedPath(fd).startsWith(this.base)) throw new AssetNotFoundError(key, 'outside the asset folder');
+      // Most web assets are small: a read short of the head is the whole file, with no
+      // stat needed. A folder fails here (EISDIR).
       const head = Buffer.allocUnsafe(HEAD);
-      const [where, read] = await Promise.allSettled([openedPath(fd), readAt(fd, head, 0, HEAD, 0)]);
-      if (where.status === 'rejected') throw where.reason;
-      if (!where.value.startsWith(this.base)) throw new AssetNotFoundError(key, 'outside the asset folder');
-      if (read.status === 'rejected') throw read.reason;
-      const got = read.value;
-      const size = got < HEAD ? got : (await fileStat(fd)).size;
+      const got = await readAt(fd, head, 0, HEAD, 0);
+      const size = got < HEAD ? got : fileStat(fd).size;
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
       return new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file));
     } catch (error) {
@@ -105,16 +102,16 @@ export class FileAssetStore implements AssetStore {
  * An asset on a kept file, sized as the file is now, with none of its bytes kept;
  * undefined when the file was deleted or replaced, or a read found it shorter than its size.
  */
-async function reuse(file: OpenFile): Promise<Asset | undefined> {
+function reuse(file: OpenFile): Asset | undefined {
   if (file.changed) return undefined;
-  // Held through the stat: the store may let it go meanwhile, and its number be reused.
-  file.use();
-  const stats = await fileStat(file.fd).catch(() => undefined);
-  if (stats === undefined || stats.size < 0 || stats.links === 0 || file.changed) {
-    file.release();
+  let stats: { size: number; links: number };
+  try {
+    stats = fileStat(file.fd);
+  } catch {
     return undefined;
   }
-  return new FileAsset(file, stats.size, EMPTY, ignore);
+  if (stats.size < 0 || stats.links === 0) return undefined;
+  return new FileAsset(file.use(), stats.size, EMPTY, ignore);
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -206,20 +203,22 @@ function ignore(): void {}
 
 // The callback forms: fs.promises wraps each descriptor in a FileHandle, which costs on every request.
 
+// These two ask the kernel about a descriptor already open, which touches no disk:
+// called directly, they cost less than a trip through the thread pool.
+
 /** Where an open descriptor leads, resolved by the kernel (Linux's /proc/self/fd). */
-function openedPath(fd: number): Promise<string> {
-  return new Promise((resolve, reject) => readlink('/proc/self/fd/' + fd, (error, real) => (error ? reject(error) : resolve(real))));
+function openedPath(fd: number): string {
+  return readlinkSync('/proc/self/fd/' + fd);
+}
+
+/** The file's size (-1 when it is not a regular file) and how many names it has (0 once deleted). */
+function fileStat(fd: number): { size: number; links: number } {
+  const stats = fstatSync(fd);
+  return { size: stats.isFile() ? stats.size : -1, links: stats.nlink };
 }
 
 function openFile(path: string): Promise<number> {
   return new Promise((resolve, reject) => open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
-}
-
-/** The file's size (-1 when it is not a regular file) and how many names it has (0 once deleted). */
-function fileStat(fd: number): Promise<{ size: number; links: number }> {
-  return new Promise((resolve, reject) =>
-    fstat(fd, (error, stats) => (error ? reject(error) : resolve({ size: stats.isFile() ? stats.size : -1, links: stats.nlink }))),
-  );
 }
 
 function readAt(fd: number, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {
