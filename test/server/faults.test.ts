@@ -150,6 +150,14 @@ void test('a connection that reads nothing gets no request read ahead of the ans
   assert.equal(store.opens - before, count);
 });
 
+void test('a connection with more than a thousand requests waiting for their turn is cut off', async () => {
+  const count = 1500;
+  const got = (await raw('GET /a.txt HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(count))).toString('latin1');
+  const answered = got.split('HTTP/1.1 200 OK').length - 1;
+  assert.ok(answered < count, `${answered} of ${count} answered`);
+  assert.equal((await ask(port, '/a.txt')).status, 200, 'and the server goes on');
+});
+
 void test('a pipelined request that expects 100-continue gets the interim answer before its own', async () => {
   assert.equal((await ask(port, '/a.txt')).status, 200);
   const second = 'POST /a.txt HTTP/1.1\r\nhost: x\r\nexpect: 100-continue\r\ncontent-length: 0\r\n\r\n';

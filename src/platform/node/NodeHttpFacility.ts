@@ -70,9 +70,13 @@ export class NodeHttpServer implements HttpServer {
   }
 }
 
-/** Queued requests at which a connection stops being read, and where it is read again. */
-const PAUSE_AT = 32;
-const RESUME_AT = 8;
+/**
+ * Requests a connection may have waiting behind its answer in progress. node reads
+ * and parses pipelined requests as fast as they come, whatever is left unanswered,
+ * and its own brake counts only answers already written; so a client past this,
+ * which no browser comes near, is cut off rather than let fill memory.
+ */
+const MOST_WAITING = 1024;
 
 /**
  * A connection's requests, handed to the handler one at a time: the next only once
@@ -84,7 +88,6 @@ const RESUME_AT = 8;
 class Turns {
   readonly #waiting: [NodeRequest, NodeResponse][] = [];
   #busy = false;
-  #paused = false;
 
   constructor(
     private readonly socket: Socket,
@@ -98,12 +101,11 @@ class Turns {
       this.#start(request, response);
       return;
     }
-    this.#waiting.push([request, response]);
-    if (this.#waiting.length >= PAUSE_AT && !this.#paused) {
-      // Requests already read are still parsed; this bounds how many more come in.
-      this.#paused = true;
-      this.socket.pause();
+    if (this.#waiting.length >= MOST_WAITING) {
+      this.socket.destroy();
+      return;
     }
+    this.#waiting.push([request, response]);
   }
 
   #start(request: NodeRequest, response: NodeResponse): void {
@@ -117,10 +119,6 @@ class Turns {
     this.#busy = false;
     if (this.socket.destroyed) return;
     const turn = this.#waiting.shift();
-    if (this.#paused && this.#waiting.length <= RESUME_AT) {
-      this.#paused = false;
-      this.socket.resume();
-    }
     if (turn !== undefined) this.#start(turn[0], turn[1]);
   };
 }
