@@ -317,6 +317,23 @@ async function readAhead(): Promise<{ idle: number; peak: number }> {
   return { idle, peak };
 }
 
+async function flood(): Promise<{ idle: number; peak: number }> {
+  const idle = rssNow([pid]);
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.pause();
+  const chunk = `GET ${fixture.repeated} HTTP/1.1\r\nhost: x\r\n\r\n`.repeat(2000);
+  for (let i = 0; i < 100 && !socket.destroyed; i++) socket.write(chunk);
+  let peak = idle;
+  for (let i = 0; i < 30; i++) {
+    await sleep(100);
+    peak = Math.max(peak, rssNow([pid]));
+  }
+  socket.destroy();
+  return { idle, peak };
+}
+
 async function finAfterRequest(): Promise<{ asked: number; answered: number }> {
   let answered = 0;
   const asked = 1000;
@@ -424,6 +441,8 @@ const gone = await pipelinedThenGone();
 console.log(`pipelined then half-closed or reset, 300 connections x 10: descriptors ${gone.before} -> ${gone.after}`);
 const ahead = await readAhead();
 console.log(`1000 pipelined 1 MiB ranges, nothing read for 3 s: resident ${mib(ahead.idle)} -> peak ${mib(ahead.peak)}`);
+const flooded = await flood();
+console.log(`200,000 small pipelined requests, nothing read for 3 s: resident ${mib(flooded.idle)} -> peak ${mib(flooded.peak)}`);
 const fin = await finAfterRequest();
 console.log(`HTTP/1.0 request then FIN: ${fin.answered} of ${fin.asked} answered whole`);
 const order = await continueOrder();
