@@ -10,14 +10,22 @@ export interface AssetStore {
 
 /** An opened asset. Close it once done; reads after that fail. */
 export interface Asset {
-  /** Its length in bytes, taken when it was opened. */
+  /** Its length in bytes, as its file was when it was opened. */
   readonly size: number;
   /** All its bytes, which the caller then owns; fails when the store cannot read them. */
   readAll(): Promise<Uint8Array>;
   /**
    * Fills `into` with the bytes from `position` on and gives how many it wrote:
-   * fewer than asked only where the asset ends. Lets the caller reuse its buffers.
+   * fewer than asked only where the asset ends, or where it turned out shorter than
+   * its size (it changed since the open; the next open sees it as it is now).
+   * Lets the caller reuse its buffers.
    */
   readInto(position: number, into: Uint8Array): Promise<number>;
+  /**
+   * Keeps its file open once closed, for the next open of the same key (a video read
+   * range after range). One asset is kept at a time; keeping another lets this one go.
+   * A kept file is still sized and read as it is at each open.
+   */
+  keepOpen(): void;
   close(): void;
 }

@@ -1,8 +1,9 @@
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from './adres.js';
 import type { Asset, AssetStore } from './AssetStore.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
-import { aralikOku } from './aralik.js';
-import { icerikTuru } from './icerikTurleri.js';
+import { cevapKarari } from './cevapKarari.js';
+import { GovdeYazici, VarlikKisaldiError, type Varlik } from './govdeYazici.js';
+import { yolCoz } from './istekYolu.js';
 
 /** The platform services the local server is built on. */
 export interface SunucuPlatformu {
@@ -13,44 +14,11 @@ export interface SunucuPlatformu {
 /**
  * Assets above this are never loaded whole nor cached: they are read by position,
  * only the bytes sent, so seeking in a long video costs the range, not the file.
+ * Their file is kept open for the next range instead.
  */
 const BUYUK_VARLIK = 16 * 1024 * 1024;
-/** A large asset goes out in pieces of this size, each sent when the connection can take it. */
-const PARCA = 256 * 1024;
-/** A range up to this size (a video player's usual ask) is read in one call: each file call waits its turn in a thread pool. */
-const TEK_OKUMA = 1024 * 1024;
 
 const ANAHTAR_KOKU = 'assets/web/';
-
-/**
- * Buffers of large transfers that finished, kept for the next: memory stays at the
- * transfers in flight instead of growing with garbage until a collection.
- */
-const bosTamponlar: Uint8Array[] = [];
-const bosBuyukTamponlar: Uint8Array[] = [];
-const TUTULAN_TAMPON = 16;
-
-function tamponAl(): Uint8Array {
-  return bosTamponlar.pop() ?? new Uint8Array(PARCA);
-}
-
-function tamponBirak(tampon: Uint8Array): void {
-  if (bosTamponlar.length < TUTULAN_TAMPON) bosTamponlar.push(tampon);
-}
-
-/** The part of a buffer that the next piece of start..end fills. */
-function parca(tampon: Uint8Array, position: number, end: number): Uint8Array {
-  const uzunluk = Math.min(tampon.length, end - position + 1);
-  return uzunluk === tampon.length ? tampon : tampon.subarray(0, uzunluk);
-}
-
-/** A failure while sending a large asset: the store gave fewer bytes than its size promised. */
-export class VarlikKisaldiError extends Error {
-  constructor(position: number) {
-    super(`the asset ended early, at byte ${position}`);
-    this.name = 'VarlikKisaldiError';
-  }
-}
 
 /** Serves the packaged web app on 127.0.0.1:8734. Process-wide; never instantiated. */
 export class YerelSunucu {
@@ -58,9 +26,9 @@ export class YerelSunucu {
 
   /** Holds the server so it stays alive; nothing reads or closes it. */
   private static sunucu: HttpServer | undefined;
-  /** The last asset that loaded whole; the two are always written together. */
+  /** The last asset that loaded whole, and its path. */
   private static sonYol = '';
-  private static sonVeri: Uint8Array | undefined;
+  private static sonVarlik: Varlik | undefined;
   private static assets: AssetStore;
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
@@ -75,117 +43,36 @@ export class YerelSunucu {
 
   /** Answers one request; every failure ends at the guard here. */
   private static async cevapla(istek: HttpRequest, cevap: HttpResponse): Promise<void> {
-    let govdeBasladi = false;
-    let buyuk: Asset | undefined;
+    const yazici = new GovdeYazici(cevap);
+    let varlik: Varlik | undefined;
     try {
-      let yol = istek.path;
-      if (yol.includes('%')) {
+      const yol = yolCoz(istek.path);
+      if (typeof yol === 'number') return await bosCevap(cevap, yol);
+      for (let deneme = 1; ; deneme++) {
+        varlik = await YerelSunucu.oku(yol);
+        if (varlik === undefined) return await bosCevap(cevap, 404);
+        const karar = cevapKarari(yol, varlik.length, istek.header('range'));
+        cevap.status(karar.status);
+        for (const [name, value] of karar.headers) cevap.header(name, value);
+        cevap.contentLength(karar.contentLength);
+        if (istek.method === 'HEAD' || karar.end < karar.start) break;
         try {
-          yol = decodeURIComponent(yol);
-        } catch {
-          // Escapes that are malformed or not UTF-8 name no file: the request is at fault.
-          cevap.status(400);
-          await cevap.close();
-          return;
-        }
-      }
-      if (yol.endsWith('/')) yol += 'index.html';
-      yol = yol.replace(/^\/+/, '');
-      if (yol.includes('..')) {
-        cevap.status(403);
-        await cevap.close();
-        return;
-      }
-
-      const varlik = await YerelSunucu.oku(yol);
-      if (varlik === undefined) {
-        cevap.status(404);
-        await cevap.close();
-        return;
-      }
-      let veri: Uint8Array | undefined;
-      let length: number;
-      if (varlik instanceof Uint8Array) {
-        veri = varlik;
-        length = veri.length;
-      } else {
-        buyuk = varlik;
-        length = buyuk.size;
-      }
-
-      cevap.header('content-type', icerikTuru(yol));
-      cevap.header('accept-ranges', 'bytes');
-      cevap.header('cache-control', 'no-cache');
-
-      let start = 0;
-      let end = length - 1;
-      const range = istek.header('range');
-      if (range !== undefined) {
-        const aralik = aralikOku(range, length);
-        if (aralik === 'karsilanamaz') {
-          cevap.status(416);
-          cevap.header('content-range', 'bytes */' + length);
-          await cevap.close();
-          return;
-        }
-        if (aralik !== undefined) {
-          start = aralik.start;
-          end = aralik.end;
-          cevap.status(206);
-          cevap.header('content-range', 'bytes ' + start + '-' + end + '/' + length);
-        }
-      }
-      cevap.contentLength(end - start + 1);
-
-      if (istek.method !== 'HEAD' && end >= start) {
-        if (veri !== undefined) {
-          govdeBasladi = true;
-          cevap.send(start === 0 && end === length - 1 ? veri : veri.subarray(start, end + 1));
-        } else if (buyuk !== undefined && end - start < TEK_OKUMA) {
-          const tampon = bosBuyukTamponlar.pop() ?? new Uint8Array(TEK_OKUMA);
-          const istenen = end - start + 1;
-          const uzunluk = await buyuk.readInto(start, istenen === TEK_OKUMA ? tampon : tampon.subarray(0, istenen));
-          if (uzunluk < istenen) throw new VarlikKisaldiError(start + uzunluk);
-          govdeBasladi = true;
-          cevap.send(istenen === TEK_OKUMA ? tampon : tampon.subarray(0, istenen));
-          await cevap.ready();
-          if (bosBuyukTamponlar.length < TUTULAN_TAMPON) bosBuyukTamponlar.push(tampon);
-        } else if (buyuk !== undefined) {
-          // Two buffers: one is filled while the other goes out, and neither is
-          // refilled before its bytes have left.
-          let dolan = tamponAl();
-          let giden = tamponAl();
-          let position = start;
-          let okunan = buyuk.readInto(position, parca(dolan, position, end));
-          for (;;) {
-            const uzunluk = await okunan;
-            if (uzunluk === 0) throw new VarlikKisaldiError(position);
-            govdeBasladi = true;
-            cevap.send(uzunluk === dolan.length ? dolan : dolan.subarray(0, uzunluk));
-            position += uzunluk;
-            if (position > end) break;
-            const bos = giden;
-            giden = dolan;
-            dolan = bos;
-            okunan = buyuk.readInto(position, parca(dolan, position, end));
-            try {
-              await cevap.ready();
-            } catch (error) {
-              okunan.catch(() => undefined);
-              throw error;
-            }
-          }
-          await cevap.ready();
-          tamponBirak(dolan);
-          tamponBirak(giden);
+          await yazici.yaz(varlik, karar.start, karar.end);
+          break;
+        } catch (error) {
+          // A file that changed since its open is answered afresh, once, as it is now.
+          if (!(error instanceof VarlikKisaldiError) || yazici.basladi || deneme > 1) throw error;
+          birak(varlik);
+          varlik = undefined;
+          cevap.reset();
         }
       }
       await cevap.close();
     } catch {
       // Dropped, as every failure of one request is; it touches no other request.
-      await YerelSunucu.kapat(cevap, govdeBasladi);
+      await YerelSunucu.kapat(cevap, yazici.basladi);
     } finally {
-      buyuk?.close();
+      birak(varlik);
     }
   }
 
@@ -206,28 +93,42 @@ export class YerelSunucu {
   }
 
   /**
-   * Gives an asset's bytes through the one-entry cache, an opened asset when it is
-   * too large to load whole (never cached), or undefined when it cannot be read.
+   * Gives an asset through the one-entry cache: its bytes when it loads whole, its
+   * open file when it is too large for that (never cached), or undefined when it cannot be read.
    */
-  private static async oku(yol: string): Promise<Uint8Array | Asset | undefined> {
-    if (yol === YerelSunucu.sonYol && YerelSunucu.sonVeri !== undefined) return YerelSunucu.sonVeri;
-    let varlik: Asset;
+  private static async oku(yol: string): Promise<Varlik | undefined> {
+    if (yol === YerelSunucu.sonYol && YerelSunucu.sonVarlik !== undefined) return YerelSunucu.sonVarlik;
+    let dosya: Asset;
     try {
-      varlik = await YerelSunucu.assets.open(ANAHTAR_KOKU + yol);
+      dosya = await YerelSunucu.assets.open(ANAHTAR_KOKU + yol);
     } catch {
       return undefined;
     }
-    if (varlik.size > BUYUK_VARLIK) return varlik;
+    if (dosya.size > BUYUK_VARLIK) {
+      dosya.keepOpen();
+      return { tur: 'dosya', length: dosya.size, dosya };
+    }
     let veri: Uint8Array;
     try {
-      veri = await varlik.readAll();
+      veri = await dosya.readAll();
     } catch {
       return undefined;
     } finally {
-      varlik.close();
+      dosya.close();
     }
+    const varlik: Varlik = { tur: 'bellek', length: veri.length, veri };
     YerelSunucu.sonYol = yol;
-    YerelSunucu.sonVeri = veri;
-    return veri;
+    YerelSunucu.sonVarlik = varlik;
+    return varlik;
   }
+}
+
+function bosCevap(cevap: HttpResponse, status: number): Promise<void> {
+  cevap.status(status);
+  return cevap.close();
+}
+
+/** Closes an asset read from its file; bytes in memory need nothing. */
+function birak(varlik: Varlik | undefined): void {
+  if (varlik?.tur === 'dosya') varlik.dosya.close();
 }

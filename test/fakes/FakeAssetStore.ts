@@ -8,6 +8,8 @@ export class FakeAssetFailure extends Error {
 export interface FailingAsset {
   bytes: Uint8Array;
   failFrom: number;
+  /** Sizes the next opens report instead of the true one, as for a file that shrank after its open. */
+  staleSizes?: number[];
 }
 
 /** An in-memory asset store that records every open and read it is asked for. */
@@ -16,6 +18,8 @@ export class FakeAssetStore implements AssetStore {
   readonly reads: { key: string; position: number; length: number }[] = [];
   /** Descriptors not yet closed. */
   unclosed = 0;
+  /** The keys whose assets were asked to stay open. */
+  readonly kept: string[] = [];
 
   constructor(readonly files: Map<string, Uint8Array | FailingAsset> = new Map()) {}
 
@@ -23,7 +27,7 @@ export class FakeAssetStore implements AssetStore {
     this.opens.push(key);
     const file = this.files.get(key);
     if (file === undefined) throw new FakeAssetFailure(`no asset ${key}`);
-    const { bytes, failFrom } = file instanceof Uint8Array ? { bytes: file, failFrom: Infinity } : file;
+    const { bytes, failFrom, staleSizes } = file instanceof Uint8Array ? { bytes: file, failFrom: Infinity, staleSizes: [] } : file;
     let closed = false;
     this.unclosed += 1;
     const read = (position: number, length: number): Uint8Array => {
@@ -33,13 +37,14 @@ export class FakeAssetStore implements AssetStore {
       return bytes.subarray(position, position + length);
     };
     return {
-      size: bytes.length,
+      size: staleSizes?.shift() ?? bytes.length,
       readAll: async () => read(0, bytes.length).slice(),
       readInto: async (position, into) => {
         const part = read(position, Math.max(0, Math.min(into.length, bytes.length - position)));
         into.set(part);
         return part.length;
       },
+      keepOpen: () => void this.kept.push(key),
       close: () => {
         if (!closed) this.unclosed -= 1;
         closed = true;
@@ -51,5 +56,6 @@ export class FakeAssetStore implements AssetStore {
   clear(): void {
     this.opens.length = 0;
     this.reads.length = 0;
+    this.kept.length = 0;
   }
 }

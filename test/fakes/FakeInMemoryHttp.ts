@@ -11,6 +11,20 @@ export interface Recorded {
   sent: Uint8Array[];
   /** Settles when the handler closed or aborted the response. */
   done: Promise<void>;
+  /** What the client has received so far, as the facility would have put it on the wire. */
+  seen(): Seen;
+  /** The client goes away: later `ready` and `close` calls fail. */
+  leave(): void;
+}
+
+/** A response as its client saw it. */
+export interface Seen {
+  status: number;
+  /** Names lower-cased, in the order they came. */
+  headers: [string, string][];
+  body: Buffer;
+  /** The whole body announced by its length came, and the response ended. */
+  complete: boolean;
 }
 
 export interface FakeRequest {
@@ -39,38 +53,74 @@ export class FakeInMemoryHttp implements HttpFacility {
       if ((failOn as readonly string[]).includes(name)) throw new FakeHttpFailure(`${name} failed`);
     };
     const request: HttpRequest = { method, path, header: (name) => headers[name] };
+    // The wire as the facility's contract has it: headers in the order first set, held with
+    // the status until the close or the first body bytes go out.
+    let status = 200;
+    let fields: [string, string][] = [];
+    let started = false;
+    let ended = false;
+    let gone = false;
+    const setField = (name: string, value: string): void => {
+      const field = fields.find(([known]) => known === name);
+      if (field === undefined) fields.push([name, value]);
+      else field[1] = value;
+    };
+    const goneError = (): FakeHttpFailure => new FakeHttpFailure('the client is gone');
     const response: HttpResponse = {
-      status: (code) => void calls.push(['status', code]),
+      status: (code) => {
+        calls.push(['status', code]);
+        status = code;
+      },
       header: (name, value) => {
         calls.push(['header', name, value]);
         failing('header');
+        setField(name, value);
       },
-      contentLength: (length) => void calls.push(['contentLength', length]),
-      reset: () => void calls.push(['reset']),
+      contentLength: (length) => {
+        calls.push(['contentLength', length]);
+        setField('content-length', String(length));
+      },
+      reset: () => {
+        calls.push(['reset']);
+        if (started) throw new FakeHttpFailure('the response has already started');
+        status = 200;
+        fields = [];
+      },
       send: (bytes) => {
         calls.push(['send', bytes.length]);
         failing('send');
+        started = true;
         sent.push(bytes);
       },
       ready: async () => {
         calls.push(['ready']);
         failing('ready');
+        if (gone) throw goneError();
       },
       close: async () => {
         calls.push(['close']);
         try {
           failing('close');
+          if (gone) throw goneError();
+          if (!started && !fields.some(([name]) => name === 'content-length')) fields.push(['content-length', '0']);
+          ended = true;
         } finally {
           finish();
         }
       },
       abort: () => {
         calls.push(['abort']);
+        gone = true;
         finish();
       },
     };
+    const seen = (): Seen => {
+      const body = Buffer.concat(sent);
+      const announced = fields.find(([name]) => name === 'content-length')?.[1];
+      return { status, headers: fields.map(([name, value]) => [name, value]), body, complete: ended && announced === String(body.length) };
+    };
     handler(request, response);
-    return { calls, sent, done };
+    return { calls, sent, done, seen, leave: () => void (gone = true) };
   }
 }
 

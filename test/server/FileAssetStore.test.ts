@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, open, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, open, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
@@ -124,6 +124,18 @@ void test('a missing asset folder is refused at start-up, naming the folder', as
   await assert.rejects(FileAssetStore.open(join(dir, 'no-project')), { name: 'AssetFolderError', message: /no-project\/assets\/web/ });
 });
 
+// Root reads any folder, so only another user can meet an unreadable one.
+void test('an unreadable asset folder is refused at start-up, naming the folder', { skip: process.getuid?.() === 0 }, async () => {
+  const project = join(dir, 'locked-project');
+  await mkdir(join(project, 'assets', 'web'), { recursive: true });
+  await chmod(join(project, 'assets', 'web'), 0o000);
+  try {
+    await assert.rejects(FileAssetStore.open(project), { name: 'AssetFolderError', message: /locked-project\/assets\/web .*permission denied/ });
+  } finally {
+    await chmod(join(project, 'assets', 'web'), 0o755);
+  }
+});
+
 void test('a read after close fails', async () => {
   for (const [name, store] of stores) {
     const asset = await store.open('assets/web/index.html');
@@ -151,6 +163,7 @@ void test('the open file of the last large asset is shared and closed only when 
   const idle = await fds();
 
   const first = await store.open('assets/web/a.mp4');
+  first.keepOpen();
   const second = await store.open('assets/web/a.mp4');
   assert.equal(await fds(), idle + 1, 'a second open of the same large asset shares the file');
   first.close();
@@ -158,6 +171,7 @@ void test('the open file of the last large asset is shared and closed only when 
   await assert.rejects(first.readInto(0, new Uint8Array(1)), Error);
 
   const other = await store.open('assets/web/b.mp4');
+  other.keepOpen();
   assert.equal(await tail(second), 'AAAA', 'a newer large asset does not close a file still read');
   assert.equal(await tail(other), 'BBBB');
   second.close();
@@ -171,4 +185,39 @@ void test('the open file of the last large asset is shared and closed only when 
   assert.equal(decode(await small.readAll()), 'again');
   small.close();
   await writeFile(join(web, 'index.html'), 'hello');
+});
+
+void test('a symlink switched between an inside and an outside file never gives the outside one', async () => {
+  const web = join(dir, 'real-web');
+  await writeFile(join(web, 'inside.txt'), 'inside');
+  const [, store] = stores[0] ?? assert.fail('no file store');
+  const link = join(web, 'switch');
+  const targets = [join(web, 'inside.txt'), join(dir, 'secret')];
+  let switching = true;
+  const switcher = (async () => {
+    for (let i = 0; switching && i < 100_000; i++) {
+      const next = join(web, `switch.${i % 2}`);
+      await symlink(targets[i % 2] ?? '', next);
+      await rename(next, link);
+    }
+  })();
+  const seen = new Map<string, number>();
+  try {
+    for (let round = 0; round < 500; round++) {
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          const asset = await store.open('assets/web/switch').catch(() => undefined);
+          if (asset === undefined) return seen.set('refused', (seen.get('refused') ?? 0) + 1);
+          const text = decode(await asset.readAll());
+          asset.close();
+          return seen.set(text, (seen.get(text) ?? 0) + 1);
+        }),
+      );
+    }
+  } finally {
+    switching = false;
+    await switcher;
+  }
+  assert.equal(seen.get('outside'), undefined, JSON.stringify([...seen]));
+  assert.ok((seen.get('inside') ?? 0) > 0, JSON.stringify([...seen]));
 });

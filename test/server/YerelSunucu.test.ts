@@ -292,6 +292,28 @@ void test('a failure before the body starts gives 500 with an empty body; one af
   assert.equal((await get('/thousand.mp4')).status, 200, 'and the server goes on');
 });
 
+void test('an asset found shorter than its size before its body went out is answered afresh, once', async () => {
+  const end = big.length - 1;
+  const cases: [range: string, stale: number[], status: number, contentRange: string][] = [
+    // A read short of what the size promised, before anything was sent: asked again.
+    [`bytes=${end - 99}-${end + 100}`, [big.length + 1000], 206, `bytes ${end - 99}-${end}/${big.length}`],
+    [`bytes=${end + 10}-`, [big.length + 1000], 416, `bytes */${big.length}`],
+    // Short again on the second try: a bare 500.
+    [`bytes=${end + 10}-`, [big.length + 1000, big.length + 1000], 500, ''],
+  ];
+  for (const [range, stale, status, contentRange] of cases) {
+    files.set('assets/web/shrinking.mp4', { bytes: big, failFrom: Infinity, staleSizes: [...stale] });
+    store.clear();
+    const answer = await get('/shrinking.mp4', { range });
+    assert.equal(answer.status, status, range);
+    assert.equal(answer.headers['content-range'] ?? '', contentRange, range);
+    assert.ok(answer.complete, range);
+    if (status === 206) assert.ok(answer.body.equals(big.subarray(end - 99)), range);
+    assert.equal(store.opens.length, 2, range);
+    assert.equal(store.unclosed, 0, range);
+  }
+});
+
 void test('a client dropping its connection mid-body does not disturb the server', async () => {
   await new Promise<void>((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => socket.write('GET /big.mp4 HTTP/1.1\r\nhost: x\r\n\r\n'));

@@ -37,10 +37,10 @@ void test('the calls made for each kind of answer, in order', async () => {
     [
       { path: '/a.png', method: 'HEAD', headers: { range: 'bytes=1-2' } },
       [
+        ['status', 206],
         ['header', 'content-type', 'image/png'],
         ['header', 'accept-ranges', 'bytes'],
         ['header', 'cache-control', 'no-cache'],
-        ['status', 206],
         ['header', 'content-range', 'bytes 1-2/1000'],
         ['contentLength', 2],
         ['close'],
@@ -49,11 +49,12 @@ void test('the calls made for each kind of answer, in order', async () => {
     [
       { path: '/a.png', headers: { range: 'bytes=5000-' } },
       [
+        ['status', 416],
         ['header', 'content-type', 'image/png'],
         ['header', 'accept-ranges', 'bytes'],
         ['header', 'cache-control', 'no-cache'],
-        ['status', 416],
         ['header', 'content-range', 'bytes */1000'],
+        ['contentLength', 0],
         ['close'],
       ],
     ],

@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { CdpConnection, PipeTransport, type CdpSession } from './CdpConnection.js';
 import type { LaunchedChromium } from './launch.js';
 
@@ -11,6 +13,8 @@ export interface BrowserEnd {
 }
 
 const CLOSE_GRACE_MS = 5_000;
+/** How long a start may take before the window's page shows up on the pipe: generous, for a slow first run. */
+const START_TIMEOUT_MS = 60_000;
 
 /**
  * One Chromium process we started, on its debugging pipe. Tracks how its run
@@ -25,12 +29,18 @@ export class ChromiumBrowser {
   private readonly process: ChildProcess;
   private closing = false;
   private mainGone = false;
+  private mainSeen = false;
+  private readonly profileDir: string;
   private failure: string | undefined;
   private readonly strayPageHandlers = new Set<(session: CdpSession, targetId: string, url: string) => void>();
   private readonly killOnExit = (): void => this.kill();
 
-  constructor(launched: LaunchedChromium) {
+  constructor(launched: LaunchedChromium, { startTimeoutMs = START_TIMEOUT_MS }: { startTimeoutMs?: number } = {}) {
     this.process = launched.process;
+    this.profileDir = launched.profileDir;
+    const startTimer = setTimeout(() => {
+      this.fail(`Chromium did not open its window within ${startTimeoutMs / 1000} s (nothing came on its debugging pipe); check that ZUV_CHROMIUM or \`chromium\` on PATH is a working Chromium`);
+    }, startTimeoutMs);
     this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser));
     process.on('exit', this.killOnExit);
 
@@ -42,6 +52,7 @@ export class ChromiumBrowser {
       exited.then(({ code, signal }) => this.judge(code, signal)),
       spawnFailed.then((error) => ({ status: 1, message: `Chromium could not be started: ${error.message}` })),
     ]).then((end) => {
+      clearTimeout(startTimer);
       process.off('exit', this.killOnExit);
       this.cdp.close();
       return end;
@@ -63,6 +74,8 @@ export class ChromiumBrowser {
         const session = this.cdp.session(sessionId);
         if (main === undefined) {
           main = targetInfo.targetId;
+          this.mainSeen = true;
+          clearTimeout(startTimer);
           resolve({ session, targetId: main });
         } else {
           for (const handler of this.strayPageHandlers) handler(session, targetInfo.targetId, targetInfo.url);
@@ -113,8 +126,21 @@ export class ChromiumBrowser {
 
   private judge(code: number | null, signal: NodeJS.Signals | null): BrowserEnd {
     if (this.failure !== undefined) return { status: 1, message: this.failure };
+    if (code === 0 && !this.mainSeen && !this.closing) return { status: 1, message: this.endedAtOnce() };
     if (this.closing || this.mainGone || code === 0) return { status: 0 };
     const how = signal !== null ? `was killed by ${signal}` : `exited with status ${code ?? 'unknown'}`;
     return { status: 1, message: `Chromium ${how} while the app was running` };
+  }
+
+  /** Chromium ends with status 0 before any window when it handed its work to another one on the same profile. */
+  private endedAtOnce(): string {
+    let lock: string | undefined;
+    try {
+      lock = readlinkSync(join(this.profileDir, 'SingletonLock'));
+    } catch {
+      // No lock: some other reason, said below without a guess.
+    }
+    if (lock === undefined) return 'Chromium exited with status 0 before it opened the window';
+    return `the profile folder ${this.profileDir} is in use by another Chromium (its lock names ${lock}); close that Chromium, or set XDG_DATA_HOME to give ZUV a profile of its own`;
   }
 }

@@ -96,6 +96,7 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string 
 
 export interface LaunchedChromium {
   process: ChildProcess;
+  profileDir: string;
   toBrowser: Writable;
   fromBrowser: Readable;
 }
@@ -106,7 +107,7 @@ export function spawnChromium(executable: string, args: readonly string[], profi
   const toBrowser = child.stdio[3];
   const fromBrowser = child.stdio[4];
   if (!isWritable(toBrowser) || !isReadable(fromBrowser)) throw new Error('Chromium started without its debugging pipe');
-  return { process: child, toBrowser, fromBrowser };
+  return { process: child, profileDir, toBrowser, fromBrowser };
 }
 
 function nonEmpty(value: string | undefined): boolean {

@@ -1,17 +1,11 @@
-import { close, fstat, open, read, realpath } from 'node:fs';
-import { realpath as realpathOnce } from 'node:fs/promises';
+import { close, constants, fstatSync, open, read, readlinkSync } from 'node:fs';
+import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
 
 const PREFIX = 'assets/web/';
 /** Bytes read with the open, enough for most web assets whole. */
 const HEAD = 16 * 1024;
-/**
- * Above this an asset is read by position, range after range (a playing video):
- * its open file is kept for the next open of the same key, which then costs no
- * file call. Smaller assets are opened afresh every time.
- */
-const KEPT_ABOVE = 16 * 1024 * 1024;
 
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
@@ -35,67 +29,100 @@ export class AssetFolderError extends Error {
 export class FileAssetStore implements AssetStore {
   /** The asset folder's real path with a trailing separator, so a prefix test cannot match a sibling folder. */
   private readonly base: string;
-  /** The last large asset opened; packaged assets do not change while the app runs. */
+  /** The last large asset's open file, for the next range of it; its size and bytes are read afresh each time. */
   private kept: { key: string; file: OpenFile } | undefined;
 
   private constructor(web: string) {
     this.base = web + sep;
   }
 
-  /** Resolves the asset folder below the project folder once, at start-up; it may itself be a symlink. */
+  /**
+   * Resolves the asset folder below the project folder once, at start-up; it may
+   * itself be a symlink. A folder that cannot be read is refused here, once, rather
+   * than at every request.
+   */
   static async open(projectFolder: string): Promise<FileAssetStore> {
     const folder = join(projectFolder, 'assets', 'web');
+    let real: string;
     try {
-      return new FileAssetStore(await realpathOnce(folder));
+      real = await realpathOnce(folder);
+      await access(real, constants.R_OK | constants.X_OK);
     } catch (error) {
       throw new AssetFolderError(folder, error);
     }
+    try {
+      await access('/proc/self/fd');
+    } catch (error) {
+      throw new AssetFolderError(folder, new Error('/proc is not mounted, so where an opened file leads cannot be checked', { cause: error }));
+    }
+    return new FileAssetStore(real);
   }
 
   async open(key: string): Promise<Asset> {
     const kept = this.kept;
-    if (kept !== undefined && kept.key === key && !kept.file.failed) return new FileAsset(kept.file.use());
+    if (kept !== undefined && kept.key === key) {
+      const asset = reuse(kept.file);
+      if (asset !== undefined) return asset;
+      // Changed under us (a short read, deleted, replaced): opened afresh below.
+      if (this.kept === kept) {
+        this.kept = undefined;
+        kept.file.release();
+      }
+    }
     if (!key.startsWith(PREFIX)) throw new AssetNotFoundError(key, 'not under ' + PREFIX);
     const path = this.base + key.slice(PREFIX.length);
-    // The containment check and the open run side by side; a refused file is closed unread.
-    const [real, opened] = await Promise.allSettled([realpathNative(path), openFile(path)]);
-    if (opened.status === 'rejected') throw opened.reason;
-    const fd = opened.value;
-    if (real.status === 'rejected' || !real.value.startsWith(this.base)) {
-      close(fd, ignore);
-      throw real.status === 'rejected' ? real.reason : new AssetNotFoundError(key, 'outside the asset folder');
-    }
+    const fd = await openFile(path);
     try {
-      // Most web assets are small: a read short of the head is the whole file, with no stat needed.
-      // A folder fails here (EISDIR).
+      // The check looks at the file that was opened, not at the path again: a symlink
+      // switched in between cannot lead out.
+      if (!openedPath(fd).startsWith(this.base)) throw new AssetNotFoundError(key, 'outside the asset folder');
+      // Most web assets are small: a read short of the head is the whole file, with no
+      // stat needed. A folder fails here (EISDIR).
       const head = Buffer.allocUnsafe(HEAD);
       const got = await readAt(fd, head, 0, HEAD, 0);
-      const size = got < HEAD ? got : await fileSize(fd);
+      const size = got < HEAD ? got : fileStat(fd).size;
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
-      const file = new OpenFile(fd, size, head.subarray(0, got));
-      if (size > KEPT_ABOVE) {
-        this.kept?.file.release();
-        this.kept = { key, file: file.use() };
-      }
-      return new FileAsset(file);
+      return new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file));
     } catch (error) {
       close(fd, ignore);
       throw error;
     }
   }
+
+  /** Keeps the file of the asset just opened under `key` (the caller holds it, so it is open). */
+  private keep(key: string, file: OpenFile): void {
+    if (this.kept?.file === file) return;
+    const previous = this.kept;
+    this.kept = { key, file: file.use() };
+    previous?.file.release();
+  }
 }
+
+/**
+ * An asset on a kept file, sized as the file is now, with none of its bytes kept;
+ * undefined when the file was deleted or replaced, or a read found it shorter than its size.
+ */
+function reuse(file: OpenFile): Asset | undefined {
+  if (file.changed) return undefined;
+  let stats: { size: number; links: number };
+  try {
+    stats = fileStat(file.fd);
+  } catch {
+    return undefined;
+  }
+  if (stats.size < 0 || stats.links === 0) return undefined;
+  return new FileAsset(file.use(), stats.size, EMPTY, ignore);
+}
+
+const EMPTY = Buffer.alloc(0);
 
 /** An open file shared by the assets opened on it; closed when the last lets go. */
 class OpenFile {
   private users = 1;
-  /** A read failed: the next open of its key opens the file afresh. */
-  failed = false;
+  /** A read failed or came up short: the next open of its key opens the file afresh. */
+  changed = false;
 
-  constructor(
-    readonly fd: number,
-    readonly size: number,
-    readonly head: Buffer,
-  ) {}
+  constructor(readonly fd: number) {}
 
   use(): this {
     this.users += 1;
@@ -111,16 +138,24 @@ class OpenFile {
 
 class FileAsset implements Asset {
   #file: OpenFile | undefined;
-  readonly size: number;
 
-  constructor(file: OpenFile) {
+  constructor(
+    file: OpenFile,
+    readonly size: number,
+    /** The file's first bytes, read with this open. */
+    private readonly head: Buffer,
+    private readonly keeper: (file: OpenFile) => void,
+  ) {
     this.#file = file;
-    this.size = file.size;
+  }
+
+  keepOpen(): void {
+    this.keeper(this.#open());
   }
 
   async readAll(): Promise<Uint8Array> {
-    const file = this.#open();
-    if (file.head.length >= this.size) return file.head.subarray(0, this.size);
+    const head = this.head;
+    if (head.length >= this.size) return head.subarray(0, this.size);
     // One buffer sized from the length, filled by one read: about twice as fast as readFile for large files.
     const bytes = Buffer.allocUnsafe(this.size);
     const got = await this.readInto(0, bytes);
@@ -129,7 +164,7 @@ class FileAsset implements Asset {
 
   async readInto(position: number, into: Uint8Array): Promise<number> {
     const file = this.#open();
-    const { fd, head } = file;
+    const head = this.head;
     const length = Math.min(into.length, Math.max(0, this.size - position));
     let filled = 0;
     if (position < head.length) {
@@ -138,14 +173,16 @@ class FileAsset implements Asset {
     // One read normally fills it; loop for the short reads a file system may give.
     try {
       while (filled < length) {
-        const got = await readAt(fd, into, filled, length - filled, position + filled);
+        const got = await readAt(file.fd, into, filled, length - filled, position + filled);
         if (got === 0) break;
         filled += got;
       }
     } catch (error) {
-      file.failed = true;
+      file.changed = true;
       throw error;
     }
+    // The file ended before its size: it shrank since it was opened.
+    if (filled < length) file.changed = true;
     return filled;
   }
 
@@ -165,19 +202,23 @@ class FileAsset implements Asset {
 function ignore(): void {}
 
 // The callback forms: fs.promises wraps each descriptor in a FileHandle, which costs on every request.
-function realpathNative(path: string): Promise<string> {
-  return new Promise((resolve, reject) => realpath.native(path, (error, real) => (error ? reject(error) : resolve(real))));
+
+// These two ask the kernel about a descriptor already open, which touches no disk:
+// called directly, they cost less than a trip through the thread pool.
+
+/** Where an open descriptor leads, resolved by the kernel (Linux's /proc/self/fd). */
+function openedPath(fd: number): string {
+  return readlinkSync('/proc/self/fd/' + fd);
+}
+
+/** The file's size (-1 when it is not a regular file) and how many names it has (0 once deleted). */
+function fileStat(fd: number): { size: number; links: number } {
+  const stats = fstatSync(fd);
+  return { size: stats.isFile() ? stats.size : -1, links: stats.nlink };
 }
 
 function openFile(path: string): Promise<number> {
   return new Promise((resolve, reject) => open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
-}
-
-/** The file's size, or -1 when it is not a regular file. */
-function fileSize(fd: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats.isFile() ? stats.size : -1))),
-  );
 }
 
 function readAt(fd: number, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {

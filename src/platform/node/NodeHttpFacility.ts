@@ -1,4 +1,5 @@
 import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { BindOptions, HttpFacility, HttpHandler, HttpRequest, HttpResponse, HttpServer } from '../../server/HttpFacility.js';
 
 /** A response that ended because its connection closed first. */
@@ -14,6 +15,9 @@ export class NodeHttpFacility implements HttpFacility {
   bind(address: string, port: number, options: BindOptions): Promise<NodeHttpServer> {
     // node builds our request and response classes itself, so a request costs no wrapper objects.
     const server = createServer({ IncomingMessage: NodeRequest, ServerResponse: NodeResponse });
+    // A client's FIN ends only what it sends: what it asked for is still answered, then the
+    // connection closes. node's default ends the socket at once, losing the answers.
+    Object.assign(server, { httpAllowHalfOpen: true });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(
@@ -45,7 +49,16 @@ export class NodeHttpServer implements HttpServer {
   }
 
   serve(handler: HttpHandler): void {
-    this.server.on('request', handler);
+    const lines = new WeakMap<Socket, Turns>();
+    this.server.on('request', (request, response) => {
+      const socket = request.socket;
+      let turns = lines.get(socket);
+      if (turns === undefined) {
+        turns = new Turns(socket, handler);
+        lines.set(socket, turns);
+      }
+      turns.add(request, response);
+    });
   }
 
   /** For tests and tools that start a server of their own; the app never closes its server. */
@@ -55,6 +68,59 @@ export class NodeHttpServer implements HttpServer {
       this.server.closeAllConnections();
     });
   }
+}
+
+/**
+ * Requests a connection may have waiting behind its answer in progress. node reads
+ * and parses pipelined requests as fast as they come, whatever is left unanswered,
+ * and its own brake counts only answers already written; so a client past this,
+ * which no browser comes near, is cut off rather than let fill memory.
+ */
+const MOST_WAITING = 1024;
+
+/**
+ * A connection's requests, handed to the handler one at a time: the next only once
+ * the answer before it has gone out or the connection has ended. node parses
+ * pipelined requests ahead and would have their handlers read files into memory
+ * for answers it cannot yet send; and a response queued behind another never
+ * hears of its connection closing.
+ */
+class Turns {
+  readonly #waiting: [NodeRequest, NodeResponse][] = [];
+  #busy = false;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly handler: HttpHandler,
+  ) {
+    socket.once('close', () => (this.#waiting.length = 0));
+  }
+
+  add(request: NodeRequest, response: NodeResponse): void {
+    if (!this.#busy) {
+      this.#start(request, response);
+      return;
+    }
+    if (this.#waiting.length >= MOST_WAITING) {
+      this.socket.destroy();
+      return;
+    }
+    this.#waiting.push([request, response]);
+  }
+
+  #start(request: NodeRequest, response: NodeResponse): void {
+    this.#busy = true;
+    // 'close' follows 'finish', once node has put the next response on the socket.
+    response.once('close', this.#next);
+    this.handler(request, response);
+  }
+
+  readonly #next = (): void => {
+    this.#busy = false;
+    if (this.socket.destroyed) return;
+    const turn = this.#waiting.shift();
+    if (turn !== undefined) this.#start(turn[0], turn[1]);
+  };
 }
 
 class NodeRequest extends IncomingMessage implements HttpRequest {

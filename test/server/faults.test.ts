@@ -1,0 +1,203 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { mkdtemp, mkdir, open, readdir, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
+import { YerelSunucu } from '../../src/server/YerelSunucu.js';
+import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { ask } from './client.js';
+
+// The server on the real node facility and real files, driven by clients that
+// pipeline, half-close, reset and stop reading.
+
+const MiB = 1024 * 1024;
+const BIG = 64 * MiB;
+
+let dir = '';
+let web = '';
+let port = 0;
+const http = new FakeHttpFacility();
+
+/** The file store, counting the opens it was asked for. */
+class CountingStore implements AssetStore {
+  opens = 0;
+  constructor(private readonly store: AssetStore) {}
+  open(key: string): Promise<Asset> {
+    this.opens += 1;
+    return this.store.open(key);
+  }
+}
+let store: CountingStore;
+
+/** A sparse file of `size` bytes with `marker` at its start and at its end. */
+async function sparse(name: string, size: number, marker: string): Promise<void> {
+  const file = await open(join(web, name), 'w');
+  await file.truncate(size);
+  await file.write(marker, 0);
+  await file.write(marker, size - marker.length);
+  await file.close();
+}
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zuv-faults-'));
+  web = join(dir, 'assets', 'web');
+  await mkdir(web, { recursive: true });
+  await sparse('big.mp4', BIG, 'BIG!');
+  await sparse('big2.mp4', BIG, 'TWO!');
+  await writeFile(join(web, 'a.txt'), 'aaaa');
+  await writeFile(join(web, 'b.txt'), 'bbbbbbbb');
+  store = new CountingStore(await FileAssetStore.open(dir));
+  await YerelSunucu.baslat({ http, assets: store });
+  port = http.port;
+});
+
+after(async () => {
+  await http.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface RawOptions {
+  /** After writing: send FIN, send a reset, or leave the connection open until the server closes it. */
+  then?: 'half-close' | 'reset' | 'wait';
+  /** With 'reset': how many bytes to take first. */
+  after?: number;
+}
+
+/** Writes `request` in one write on a fresh connection and gives every byte that came back. */
+function raw(request: string, { then = 'wait', after = 1 }: RawOptions = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    const socket: Socket = connect(port, '127.0.0.1', () => {
+      socket.write(request);
+      if (then === 'half-close') socket.end();
+    });
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      got += chunk.length;
+      if (then === 'reset' && got >= after) socket.resetAndDestroy();
+    });
+    socket.on('close', () => resolve(Buffer.concat(chunks)));
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no end within 10 s')));
+  });
+}
+
+const fds = async (): Promise<number> => (await readdir('/proc/self/fd')).length;
+
+async function waitFor(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`${what}: not so within 3 s`);
+}
+
+const rangeOfBig = (range: string, extra = ''): string => `GET /big.mp4 HTTP/1.1\r\nhost: x\r\nrange: ${range}\r\n${extra}\r\n`;
+
+void test('pipelined requests on a connection that half-closes or resets leave no descriptor open', async () => {
+  // The last large asset's file stays open on purpose; count from there.
+  assert.equal((await ask(port, '/big.mp4', { headers: { range: 'bytes=0-99' } })).status, 206);
+  const idle = await fds();
+  // Two large assets in turn, so that each round's opens replace the kept file.
+  const ten = (name: string): string => `GET /${name} HTTP/1.1\r\nhost: x\r\nrange: bytes=0-99\r\n\r\n`.repeat(10);
+  for (let round = 0; round < 20; round++) {
+    await raw(ten(round % 4 < 2 ? 'big.mp4' : 'big2.mp4'), { then: round % 2 === 0 ? 'half-close' : 'reset' });
+  }
+  assert.equal((await ask(port, '/big.mp4', { headers: { range: 'bytes=0-99' } })).status, 206);
+  await waitFor('descriptors back to idle', async () => (await fds()) <= idle);
+  assert.equal((await ask(port, '/a.txt')).status, 200, 'and the server goes on');
+});
+
+void test('a half-closed connection still gets every answer it asked for', async () => {
+  // Alternating files, so that none is answered from the cache.
+  for (let round = 0; round < 20; round++) {
+    const name = round % 2 === 0 ? 'a.txt' : 'b.txt';
+    const got = (await raw(`GET /${name} HTTP/1.0\r\n\r\n`, { then: 'half-close' })).toString('latin1');
+    assert.match(got, /^HTTP\/1\.1 200 OK\r\n/, `round ${round}`);
+    assert.ok(got.endsWith(name === 'a.txt' ? '\r\n\r\naaaa' : '\r\n\r\nbbbbbbbb'), `round ${round}: ${JSON.stringify(got)}`);
+  }
+  const three = rangeOfBig('bytes=0-3') + 'GET /a.txt HTTP/1.1\r\nhost: x\r\n\r\n' + rangeOfBig('bytes=-4');
+  const got = (await raw(three, { then: 'half-close' })).toString('latin1');
+  const bodies = got.split(/HTTP\/1\.1 \d+ [A-Za-z ]+\r\n(?:[^\r]+\r\n)*\r\n/).slice(1);
+  assert.deepEqual(bodies, ['BIG!', 'aaaa', 'BIG!']);
+});
+
+void test('a connection that reads nothing gets no request read ahead of the answer before it', async () => {
+  const count = 40;
+  const requests = Array.from({ length: count }, (_, i) => rangeOfBig(`bytes=${i * MiB}-${(i + 1) * MiB - 1}`)).join('');
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  socket.pause();
+  const before = store.opens;
+  socket.write(requests);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The socket buffers hold a few answers; the rest must wait for the reader.
+  const early = store.opens - before;
+  assert.ok(early < 10, `${early} of ${count} requests were read before the client read anything`);
+
+  let received = 0;
+  socket.on('data', (chunk: Buffer) => (received += chunk.length));
+  socket.resume();
+  await waitFor('every answer arrives', () => received >= count * MiB);
+  socket.destroy();
+  assert.equal(store.opens - before, count);
+});
+
+void test('a connection with more than a thousand requests waiting for their turn is cut off', async () => {
+  const count = 1500;
+  const got = (await raw('GET /a.txt HTTP/1.1\r\nhost: x\r\n\r\n'.repeat(count))).toString('latin1');
+  const answered = got.split('HTTP/1.1 200 OK').length - 1;
+  assert.ok(answered < count, `${answered} of ${count} answered`);
+  assert.equal((await ask(port, '/a.txt')).status, 200, 'and the server goes on');
+});
+
+void test('a pipelined request that expects 100-continue gets the interim answer before its own', async () => {
+  assert.equal((await ask(port, '/a.txt')).status, 200);
+  const second = 'POST /a.txt HTTP/1.1\r\nhost: x\r\nexpect: 100-continue\r\ncontent-length: 0\r\n\r\n';
+  const got = (await raw(rangeOfBig(`bytes=0-${MiB - 1}`, 'connection: keep-alive\r\n') + second.replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n'))).toString('latin1');
+  const after = got.slice(got.indexOf('HTTP/1.1', 20));
+  assert.match(after, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
+  assert.ok(after.endsWith('\r\n\r\naaaa'));
+});
+
+void test('a large asset is served as its file is at each request: rewritten, shrunk, grown and deleted', async () => {
+  const name = 'changing.mp4';
+  const target = '/' + name;
+  const path = join(web, name);
+  await sparse(name, BIG, 'OLD!');
+  const first = await ask(port, target, { headers: { range: 'bytes=0-3' } });
+  assert.equal(first.body.toString(), 'OLD!');
+
+  const file = await open(path, 'r+');
+  await file.write('NEW!', 0);
+  await file.close();
+  assert.equal((await ask(port, target, { headers: { range: 'bytes=0-3' } })).body.toString(), 'NEW!', 'bytes rewritten in place');
+
+  await truncate(path, MiB);
+  const head = await ask(port, target, { method: 'HEAD' });
+  assert.equal(head.headers['content-length'], String(MiB), 'HEAD after a shrink');
+  const past = await ask(port, target, { headers: { range: `bytes=${2 * MiB}-` } });
+  assert.equal(past.status, 416, 'a range past the new end');
+  assert.equal(past.headers['content-range'], `bytes */${MiB}`);
+  const whole = await ask(port, target);
+  assert.equal(whole.status, 200);
+  assert.equal(whole.headers['content-length'], String(MiB));
+  assert.ok(whole.complete);
+  assert.equal(whole.body.subarray(0, 4).toString(), 'NEW!');
+
+  // Now small, it was loaded whole into the one-entry cache: ask for another to empty it.
+  await ask(port, '/a.txt');
+  await truncate(path, BIG);
+  const tail = await ask(port, target, { headers: { range: `bytes=${BIG - 4}-` } });
+  assert.equal(tail.headers['content-range'], `bytes ${BIG - 4}-${BIG - 1}/${BIG}`, 'grown back');
+
+  await unlink(path);
+  assert.equal((await ask(port, target, { headers: { range: 'bytes=0-3' } })).status, 404, 'a deleted file');
+});
