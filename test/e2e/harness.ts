@@ -27,11 +27,14 @@ export class AppRun {
   readonly window: ChromiumWebView;
   readonly toolkit: DesktopToolkit;
   session!: CdpSession;
+  /** Whether evaluate acts as the user would: its scripts then have the user's activation. */
+  gestures = true;
 
   constructor(
     profileDir: string,
     readonly urls: FakeUrlHandler,
     readonly engines: FakeSpeechEngine[],
+    headless = true,
   ) {
     const events = this.events;
     // Marks when the window is opened, to check it comes after the server listens.
@@ -41,7 +44,7 @@ export class AppRun {
         super.launch(title, locale);
       }
     }
-    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless: true, profileDir });
+    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless, profileDir });
     this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
   }
 
@@ -67,7 +70,7 @@ export class AppRun {
   }
 
   async evaluate(expression: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: this.gestures });
     if (exceptionDetails !== undefined) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value;
   }
@@ -129,7 +132,8 @@ export function tempProfile(): { dir: string; dataHome: string; remove(): void }
 
 /**
  * A second loopback server, on another port: a plain page, a redirect to an
- * outside site, and a frame that tries to speak on the app's channel.
+ * outside site, a frame that tries to speak on the app's channel, and a
+ * hostile frame that runs what it is told.
  */
 export async function otherServer(): Promise<{ port: number; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
@@ -139,6 +143,20 @@ export async function otherServer(): Promise<{ port: number; close(): Promise<vo
         return;
       case '/redirect':
         response.writeHead(302, { location: 'https://example.com/redirected' }).end();
+        return;
+      case '/hostile.html':
+        // Does what the parent asks; its whole area is a button, for a real click.
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(
+            '<!doctype html><body style="margin:0"><button id="b" style="position:fixed;inset:0;width:100%;height:100%">hostile</button><script>' +
+              'let onClick = "";' +
+              'const run = (code) => { try { parent.postMessage({ from: location.origin, result: String((0, eval)(code)) }, "*"); } catch (e) { parent.postMessage({ from: location.origin, error: String(e) }, "*"); } };' +
+              'addEventListener("message", (e) => { onClick = e.data.onClick; if (e.data.code) run(e.data.code); });' +
+              'b.onclick = () => run(onClick);' +
+              'parent.postMessage({ from: location.origin, ready: true }, "*");' +
+              '</script>',
+          );
         return;
       case '/frame.html':
         response
