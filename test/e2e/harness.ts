@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,4 +184,37 @@ export async function otherServer(): Promise<{ port: number; close(): Promise<vo
         server.closeAllConnections();
       }),
   };
+}
+
+/** Logging stand-ins for the desktop's openers, first on PATH for the Chromium this process starts. */
+export function launchRecorder(): { launched(): string; clear(): void; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-openers-'));
+  const log = join(dir, 'launched.log');
+  for (const program of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open']) {
+    writeFileSync(join(dir, program), `#!/bin/sh\necho "${program} $*" >> '${log}'\n`);
+    chmodSync(join(dir, program), 0o755);
+  }
+  process.env.PATH = `${dir}:${process.env.PATH ?? ''}`;
+  return {
+    launched: () => (existsSync(log) ? readFileSync(log, 'utf8').trim() : ''),
+    clear: () => rmSync(log, { force: true }),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Xvfb on a display number it picks itself; resolves with ":N" once it accepts clients. */
+export function startXvfb(started: (child: ChildProcess) => ChildProcess, width = 1280, height = 800): Promise<string> {
+  const xvfb = started(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }));
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with status ${code ?? 'unknown'}`)));
+  });
 }

@@ -3,14 +3,11 @@
 // on PATH record whatever Chromium launches on its own.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { main } from '../../src/app/main.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
-import { AppRun, FIXTURE_ROOT, ORIGIN, otherServer, pause, tempProfile, waitFor } from './harness.js';
+import { AppRun, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, tempProfile, waitFor } from './harness.js';
 
 const TIMEOUT = { timeout: 120_000 };
 
@@ -165,19 +162,3 @@ void test('a channel message over 1 MiB is dropped with one line, and a frame\'s
   assert.deepEqual(app.ends, [], 'the renderer and the app are still there');
   assert.equal(await app.evaluate('document.title'), 'attack');
 });
-
-/** Logging stand-ins for the desktop's openers, first on PATH for the Chromium this process starts. */
-function launchRecorder(): { launched(): string; clear(): void; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'zuv-openers-'));
-  const log = join(dir, 'launched.log');
-  for (const program of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open']) {
-    writeFileSync(join(dir, program), `#!/bin/sh\necho "${program} $*" >> '${log}'\n`);
-    chmodSync(join(dir, program), 0o755);
-  }
-  process.env.PATH = `${dir}:${process.env.PATH ?? ''}`;
-  return {
-    launched: () => (existsSync(log) ? readFileSync(log, 'utf8').trim() : ''),
-    clear: () => rmSync(log, { force: true }),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
-}

@@ -114,6 +114,12 @@ export class ChromiumWebView implements WebViewPlatform {
     await this.browser?.close();
   }
 
+  /** A test hook: the browser's own debugging session. */
+  browserSession(): CdpSession {
+    if (this.browser === undefined) throw new Error('the Chromium window is not open');
+    return this.browser.cdp.browser;
+  }
+
   /** A test hook: the running page's debugging session. */
   async session(): Promise<CdpSession> {
     if (this.wiring === undefined) throw new Error('the Chromium window is not open');
