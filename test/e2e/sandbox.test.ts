@@ -102,6 +102,8 @@ const attacks: Attack[] = [
     },
     opened: ['https://example.com/clicked?0'],
   },
+  // The app's own pages open windows with no user action, as before.
+  { what: 'window.open from the app\'s own page with no user action', act: () => app.evaluate(`window.open('https://example.org/own')`), opened: ['https://example.org/own'] },
   { what: 'a synthetic Escape in a frame', act: () => inFrame('other-site', `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`) },
   { what: 'a synthetic Alt+Left in the page', act: () => app.evaluate(`dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }))`) },
   { what: 'the binding called with back from a frame', act: () => inFrame('other-site', callBinding(`'{"c":"back"}'`)) },
