@@ -104,6 +104,21 @@ const attacks: Attack[] = [
   },
   // The app's own pages open windows with no user action, as before.
   { what: 'window.open from the app\'s own page with no user action', act: () => app.evaluate(`window.open('https://example.org/own')`), opened: ['https://example.org/own'] },
+  {
+    what: 'one click in a frame, window.open of mailto:',
+    act: async () => {
+      await inFrame('other-site', `'armed'`, `window.open('mailto:clicked@example.com')`);
+      await clickFrame('other-site');
+    },
+    opened: [],
+  },
+  {
+    what: 'one click in a frame on a target=_blank link to mailto://127.0.0.1/x',
+    act: async () => {
+      await inFrame('other-site', `document.body.innerHTML = '<a id="l" href="mailto://127.0.0.1/x" target="_blank" style="position:fixed;inset:0">link</a>'`);
+      await clickFrame('other-site');
+    },
+  },
   { what: 'a synthetic Escape in a frame', act: () => inFrame('other-site', `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`) },
   { what: 'a synthetic Alt+Left in the page', act: () => app.evaluate(`dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }))`) },
   { what: 'the binding called with back from a frame', act: () => inFrame('other-site', callBinding(`'{"c":"back"}'`)) },

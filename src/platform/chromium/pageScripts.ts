@@ -132,6 +132,29 @@ export function shellScript(bindingName: string, trustedOrigin: string): string 
   // browser would hand them to its own external handler. The top frame's go to the policy;
   // a frame's fail in the frame.
   const webSchemes = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+  const isWeb = (url) => {
+    try { return webSchemes.has(new URL(String(url), document.baseURI).protocol); } catch { return true; }
+  };
+  if (!trusted) {
+    // Another origin's new window to such a scheme would go straight to the browser's handler.
+    const nativeOpen = window.open;
+    window.open = function (url, ...rest) {
+      if (url !== undefined && url !== null && !isWeb(url)) return null;
+      return nativeOpen.call(this, url, ...rest);
+    };
+    const sameWindow = (target) => ['', '_self', '_parent', '_top'].includes(target.toLowerCase());
+    const frameBase = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
+    addEventListener('click', (e) => {
+      const link = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+      if (link !== null && !isWeb(link.href) && !sameWindow(link.getAttribute('target') ?? frameBase())) e.preventDefault();
+    }, true);
+    addEventListener('submit', (e) => {
+      const form = e.target;
+      if (!(form instanceof HTMLFormElement)) return;
+      const target = e.submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? frameBase();
+      if (!isWeb(form.action) && !sameWindow(target)) e.preventDefault();
+    }, true);
+  }
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (e) => {
       let scheme;
