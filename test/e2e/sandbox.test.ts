@@ -119,6 +119,15 @@ const attacks: Attack[] = [
       await clickFrame('other-site');
     },
   },
+  {
+    what: 'one click in a frame taking the top page to mailto:',
+    act: async () => {
+      await inFrame('other-site', `'armed'`, `top.location.href = 'mailto:top@example.com'`);
+      await clickFrame('other-site');
+    },
+    opened: [],
+  },
+  { what: 'a frame of another site sent to mailto: by its parent', act: () => app.evaluate(`document.getElementById('other-site').src = 'mailto:src@example.com'`) },
   { what: 'a synthetic Escape in a frame', act: () => inFrame('other-site', `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`) },
   { what: 'a synthetic Alt+Left in the page', act: () => app.evaluate(`dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }))`) },
   { what: 'the binding called with back from a frame', act: () => inFrame('other-site', callBinding(`'{"c":"back"}'`)) },

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath, isExecutableFile } from '../node/programs.js';
 
@@ -101,7 +101,8 @@ export interface LaunchedChromium {
 
 export function spawnChromium(executable: string, args: readonly string[], profileDir: string): LaunchedChromium {
   prepareProfile(profileDir);
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const env = { ...process.env, PATH: [noHandlersDir(profileDir), process.env.PATH].filter(nonEmpty).join(delimiter) };
+  const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const toBrowser = child.stdio[3];
   const fromBrowser = child.stdio[4];
   if (!isWritable(toBrowser) || !isReadable(fromBrowser)) throw new Error('Chromium started without its debugging pipe');
@@ -140,7 +141,20 @@ export function prepareProfile(profileDir: string): void {
   writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
-function nonEmpty(value: string | undefined): boolean {
+/**
+ * Before Chromium runs a program for a scheme it cannot show (mailto:, an app's own scheme), or asks
+ * "Open xdg-open?", it asks xdg-settings whether it is that scheme's handler itself, and then does
+ * nothing. This answer, first on its PATH, is yes: only the app's policy hands URLs outside.
+ */
+function noHandlersDir(profileDir: string): string {
+  const dir = join(profileDir, 'no-handlers');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'xdg-settings'), '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n', { mode: 0o700 });
+  chmodSync(join(dir, 'xdg-settings'), 0o700);
+  return dir;
+}
+
+function nonEmpty(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
 
