@@ -419,7 +419,7 @@ class PageWiring {
     for (const k of this.contexts.keys()) if (k.startsWith(`${sessionId}|`)) this.contexts.delete(k);
   }
 
-  /** A window the page opened past the page script: close it and route its URL like window.open. */
+  /** A window opened past the page script (by another origin's frame, or a named target): close it and route its URL like window.open. */
   private strayPage(stray: CdpSession, targetId: string, url: string): void {
     const browser = this.browser.cdp.browser;
     let settled = false;

@@ -1,5 +1,5 @@
-// Scripts that run in every frame of the app's window before the page's own.
-// They reach the shell only through the private binding `bindingName`.
+// Scripts that run in every frame of the app's window before the page's own. They reach the
+// shell only through private bindings: the page world's one guarded, the input world's out of reach.
 
 /** The largest text a channel takes, in UTF-8 bytes: hours of speech, far below what would strain the renderer. */
 export const CHANNEL_LIMIT = 1024 * 1024;
