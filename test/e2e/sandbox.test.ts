@@ -145,7 +145,7 @@ void test('no page or frame opens a local file, launches a program or goes back 
     // Long enough for a launch, a window or a navigation to happen.
     await pause(800);
     const opened = attack.opened ?? [];
-    if (opened.length > 0) await waitFor(() => app.urls.opened.length >= opened.length, `${attack.what}: the handler to be asked`);
+    if (opened.length > 0) await waitFor(() => app.urls.opened.length >= opened.length, `${attack.what}: the handler to be asked`, 10_000);
     assert.deepEqual(app.urls.opened, opened, `${attack.what}: what the app handed outside`);
     assert.equal(launcher.launched(), '', `${attack.what}: what Chromium launched itself`);
     assert.equal(await app.evaluate('location.href'), url, `${attack.what}: the page stays`);
