@@ -29,6 +29,11 @@ export class Sayfa implements Page {
 /** Schemes that stay in the web view whatever their host. */
 const IN_VIEW_SCHEMES: ReadonlySet<string> = new Set(['about', 'blob', 'data']);
 
+/** Local files and the browser's own pages: never handed to another program, which would open them with the user's rights. */
+const NEVER_OUTSIDE_SCHEMES: ReadonlySet<string> = new Set([
+  'file', 'chrome', 'chrome-untrusted', 'devtools', 'view-source', 'chrome-extension', 'filesystem',
+]);
+
 export class SayfaState implements PageState {
   /** Back requests come to onBackRequest; the toolkit never closes the page itself. */
   readonly refusesToolkitBack = true;
@@ -79,7 +84,7 @@ export class SayfaState implements PageState {
     ignore(this.tts.stop());
   }
 
-  /** Local pages and about:/blob:/data: stay in the view; everything else goes outside. */
+  /** Local pages and about:/blob:/data: stay in the view; everything else but local files and browser pages goes outside. */
   private navigationPolicy(url: string): NavigationDecision {
     let target: URL;
     try {
@@ -90,6 +95,7 @@ export class SayfaState implements PageState {
     }
     if (target.hostname === SUNUCU_ADRESI) return 'navigate';
     if (IN_VIEW_SCHEMES.has(target.protocol.slice(0, -1))) return 'navigate';
+    if (NEVER_OUTSIDE_SCHEMES.has(target.protocol.slice(0, -1))) return 'prevent';
     ignore(this.platform.urls.openExternal(url));
     return 'prevent';
   }

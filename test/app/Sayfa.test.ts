@@ -120,13 +120,26 @@ const navigations: [url: string, allowed: boolean, opened: string[]][] = [
   ['mailto:someone@example.com', false, ['mailto:someone@example.com']],
   ['tel:+905551234567', false, ['tel:+905551234567']],
   ['intent://scan/#Intent;scheme=zxing;end', false, ['intent://scan/#Intent;scheme=zxing;end']],
+  // The host rule holds for any scheme; the web view refuses what a page may not load.
+  ['file://127.0.0.1/etc/passwd', true, []],
+  ['mailto://127.0.0.1/x', true, []],
+  // Local files and the browser's own pages are never handed to another program.
+  ['file:///home/user/notes.desktop', false, []],
+  ['FILE:///etc/passwd', false, []],
+  ['file://localhost/etc/passwd', false, []],
+  ['chrome://settings/', false, []],
+  ['chrome-untrusted://print/', false, []],
+  ['devtools://devtools/bundled/inspector.html', false, []],
+  ['view-source:https://example.com/', false, []],
+  ['chrome-extension://abcdefghijklmnop/page.html', false, []],
+  ['filesystem:https://example.com/temporary/x', false, []],
   // Nothing sensible to open, and the view must not go there.
   ['not a url', false, []],
   ['http://[::1', false, []],
   ['', false, []],
 ];
 
-void test('navigation policy: local and about/blob/data stay, the rest opens outside and is blocked', () => {
+void test('navigation policy: local and about/blob/data stay, local files and browser pages are blocked, the rest opens outside', () => {
   for (const [url, allowed, opened] of navigations) {
     const r = rig();
     const { web } = started(r);

@@ -152,6 +152,45 @@ void test('the desktop back controls step back one page, never two', TIMEOUT, as
   }
 });
 
+// Escape is back only when the page leaves it alone; `state` reports what the page did with it.
+const escapes: { what: string; setUp: string; isBack: boolean; state?: string; expected?: unknown }[] = [
+  { what: 'a plain page', setUp: '0', isBack: true },
+  { what: 'a page that handles Escape itself', setUp: 'window.handlesEscape = true', isBack: false, state: 'window.escapes', expected: 1 },
+  { what: 'an open modal <dialog>', setUp: `document.getElementById('dialog').showModal()`, isBack: false, state: `document.getElementById('dialog').open`, expected: false },
+  { what: 'an open popover', setUp: `document.getElementById('popover').showPopover()`, isBack: false, state: `document.getElementById('popover').matches(':popover-open')`, expected: false },
+  { what: 'an element in fullscreen', setUp: 'document.documentElement.requestFullscreen().then(() => 0)', isBack: false },
+];
+
+void test('Escape belongs to the page first: back only when no handler, dialog, popover or fullscreen used it', TIMEOUT, async () => {
+  for (const escape of escapes) {
+    await app.goTo(`${ORIGIN}/two.html`);
+    await app.goTo(`${ORIGIN}/escape.html`);
+    await app.evaluate(escape.setUp);
+    await app.key('Escape', 'Escape', 27);
+    if (escape.isBack) {
+      await app.waitForPage(`${ORIGIN}/two.html`);
+    } else {
+      await pause(400);
+      assert.equal(await app.evaluate('location.href'), `${ORIGIN}/escape.html`, `${escape.what}: the app stays`);
+      if (escape.state !== undefined) assert.deepEqual(await app.evaluate(escape.state), escape.expected, `${escape.what}: the page had the key`);
+    }
+    assert.deepEqual(app.ends, [], escape.what);
+  }
+  // A dialog in a frame of another site keeps Escape too; once it is closed, Escape there is back.
+  await app.goTo(`${ORIGIN}/two.html`);
+  const attack = `${ORIGIN}/attack.html?port=${other.port}`;
+  await app.goTo(attack);
+  await waitFor(async () => ((await app.evaluate('frameReports.filter((r) => r.ready).length')) as number) === 2, 'the frames to load');
+  await app.evaluate(`inFrame('other-site', "document.body.append(Object.assign(document.createElement('dialog'), { id: 'd' })); document.getElementById('d').showModal()")`);
+  await waitFor(async () => ((await app.evaluate('frameReports.length')) as number) === 3, 'the dialog to open');
+  await app.evaluate(`document.getElementById('other-site').focus()`);
+  await app.key('Escape', 'Escape', 27);
+  await pause(400);
+  assert.equal(await app.evaluate('location.href'), attack, 'a dialog in a frame: the app stays');
+  await app.key('Escape', 'Escape', 27);
+  await app.waitForPage(`${ORIGIN}/two.html`);
+});
+
 void test('a back key pressed inside a frame of another site is a back request too', TIMEOUT, async () => {
   await app.goTo(`${ORIGIN}/two.html`);
   const frames = `${ORIGIN}/frames.html?port=${other.port}`;

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { decodePng } from './png.js';
-import { pause, waitFor } from './harness.js';
+import { pause, startXvfb, waitFor } from './harness.js';
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -71,20 +71,3 @@ void test('started from the command line it fills the screen with the web app, a
     rmSync(home, { recursive: true, force: true });
   }
 });
-
-/** Xvfb on a display number it picks itself; resolves with ":N" once it accepts clients. */
-function startXvfb(started: (child: ChildProcess) => ChildProcess): Promise<string> {
-  const xvfb = started(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }));
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
-    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with status ${code ?? 'unknown'}`)));
-  });
-}

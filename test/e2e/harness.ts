@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,11 +32,14 @@ export class AppRun {
   readonly window: ChromiumWebView;
   readonly toolkit: DesktopToolkit;
   session!: CdpSession;
+  /** Whether evaluate acts as the user would: its scripts then have the user's activation. */
+  gestures = true;
 
   constructor(
     profileDir: string,
     readonly urls: FakeUrlHandler,
     readonly engines: FakeSpeechEngine[],
+    headless = true,
   ) {
     const events = this.events;
     // Marks when the window is opened, to check it comes after the server listens.
@@ -45,7 +49,7 @@ export class AppRun {
         super.launch(title, locale);
       }
     }
-    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless: true, profileDir, pageLog: (line) => this.pageLines.push(line) });
+    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless, profileDir, pageLog: (line) => this.pageLines.push(line) });
     this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
   }
 
@@ -74,7 +78,7 @@ export class AppRun {
   }
 
   async evaluate(expression: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: this.gestures });
     if (exceptionDetails !== undefined) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value;
   }
@@ -136,7 +140,8 @@ export function tempProfile(): { dir: string; dataHome: string; remove(): void }
 
 /**
  * A second loopback server, on another port: a plain page, a redirect to an
- * outside site, and a frame that tries to speak on the app's channel.
+ * outside site, a frame that tries to speak on the app's channel, and a
+ * hostile frame that runs what it is told.
  */
 export async function otherServer(): Promise<{ port: number; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
@@ -146,6 +151,20 @@ export async function otherServer(): Promise<{ port: number; close(): Promise<vo
         return;
       case '/redirect':
         response.writeHead(302, { location: 'https://example.com/redirected' }).end();
+        return;
+      case '/hostile.html':
+        // Does what the parent asks; its whole area is a button, for a real click.
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(
+            '<!doctype html><body style="margin:0"><button id="b" style="position:fixed;inset:0;width:100%;height:100%">hostile</button><script>' +
+              'let onClick = "";' +
+              'const run = (code) => { try { parent.postMessage({ from: location.origin, result: String((0, eval)(code)) }, "*"); } catch (e) { parent.postMessage({ from: location.origin, error: String(e) }, "*"); } };' +
+              'addEventListener("message", (e) => { onClick = e.data.onClick; if (e.data.code) run(e.data.code); });' +
+              'b.onclick = () => run(onClick);' +
+              'parent.postMessage({ from: location.origin, ready: true }, "*");' +
+              '</script>',
+          );
         return;
       case '/frame.html':
         response
@@ -172,4 +191,37 @@ export async function otherServer(): Promise<{ port: number; close(): Promise<vo
         server.closeAllConnections();
       }),
   };
+}
+
+/** Logging stand-ins for the desktop's openers, first on PATH for the Chromium this process starts. */
+export function launchRecorder(): { launched(): string; clear(): void; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-openers-'));
+  const log = join(dir, 'launched.log');
+  for (const program of ['xdg-open', 'xdg-email', 'gio', 'kde-open', 'gnome-open']) {
+    writeFileSync(join(dir, program), `#!/bin/sh\necho "${program} $*" >> '${log}'\n`);
+    chmodSync(join(dir, program), 0o755);
+  }
+  process.env.PATH = `${dir}:${process.env.PATH ?? ''}`;
+  return {
+    launched: () => (existsSync(log) ? readFileSync(log, 'utf8').trim() : ''),
+    clear: () => rmSync(log, { force: true }),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Xvfb on a display number it picks itself; resolves with ":N" once it accepts clients. */
+export function startXvfb(started: (child: ChildProcess) => ChildProcess, width = 1280, height = 800): Promise<string> {
+  const xvfb = started(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }));
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with status ${code ?? 'unknown'}`)));
+  });
 }

@@ -3,9 +3,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { LoadRequest, NavigationPolicy, SpeechFrame, WebViewController, WebViewPlatform } from '../../app/WebView.js';
 import { ChromiumBrowser, type BrowserEnd } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
-import { channelScript, shellScript } from './pageScripts.js';
 import { DevtoolsKeys, devtoolsWanted } from './devtools.js';
 import { PageLog, type PageLogSink } from './pageLog.js';
+import { CHANNEL_LIMIT, INPUT_WORLD, PAYLOAD_LIMIT, channelScript, inputScript, shellScript } from './pageScripts.js';
 import { webSpeechReply, webSpeechScript, type WebSpeechNames } from './webSpeechScript.js';
 import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, spawnChromium, startPage } from './launch.js';
 
@@ -24,7 +24,13 @@ export interface ChromiumWebViewOptions {
 /** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
 
+/** Chromium's own pages: never shown in the view, never handed outside. */
+const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['chrome:', 'chrome-untrusted:', 'chrome-extension:', 'devtools:', 'view-source:', 'chrome-search:', 'chrome-error:']);
+
 const STRAY_PAGE_WAIT_MS = 3_000;
+
+/** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
+const SAME_NAVIGATION_MS = 1_000;
 
 const DENIED_PERMISSIONS = [
   'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read',
@@ -34,6 +40,8 @@ const DENIED_PERMISSIONS = [
 interface ContextInfo {
   origin: string;
   frameId: string | undefined;
+  /** The page's own world, or the input script's isolated one. */
+  world: 'page' | 'input';
 }
 
 /**
@@ -114,6 +122,12 @@ export class ChromiumWebView implements WebViewPlatform {
     await this.browser?.close();
   }
 
+  /** A test hook: the browser's own debugging session. */
+  browserSession(): CdpSession {
+    if (this.browser === undefined) throw new Error('the Chromium window is not open');
+    return this.browser.cdp.browser;
+  }
+
   /** A test hook: the running page's debugging session. */
   async session(): Promise<CdpSession> {
     if (this.wiring === undefined) throw new Error('the Chromium window is not open');
@@ -170,6 +184,8 @@ interface WiringOptions {
 /** The app's page in the window: its channels, navigation policy and frames. */
 class PageWiring {
   private readonly binding = '__zuv' + randomBytes(8).toString('hex');
+  private readonly inputBinding = '__zuv' + randomBytes(8).toString('hex');
+  private lastNavigation: { url: string; from: 'page' | 'browser'; at: number } | undefined;
   private policy: NavigationPolicy = () => 'navigate';
   private readonly channels = new Map<string, (message: string) => void>();
   private webSpeech: ((request: string, frame: SpeechFrame) => void) | undefined;
@@ -190,13 +206,12 @@ class PageWiring {
     private readonly targetId: string,
     private readonly options: WiringOptions,
   ) {
-    // Registered first, so its key handler runs before the shell's, which blocks the devtools keys.
+    this.scripts.push(shellScript(this.binding, options.trustedOrigin));
     if (options.devtools) {
       const keys = new DevtoolsKeys(() => drop(browser.cdp.browser.send('Target.openDevTools', { targetId })));
       keys.attach(session);
       this.scripts.push(keys.script());
     }
-    this.scripts.push(shellScript(this.binding));
     const secret = (): string => randomBytes(8).toString('hex');
     this.speechNames = { binding: this.binding, receiver: '__zuv' + secret(), token: secret() + secret(), trustedOrigin: options.trustedOrigin };
     options.pageLog.attach(session);
@@ -212,8 +227,8 @@ class PageWiring {
     // Pipelined: nothing here waits for an answer before the next command goes out.
     drop(session.send('Page.enable'));
     drop(session.send('Runtime.enable'));
-    drop(session.send('Runtime.addBinding', { name: this.binding }));
-    for (const source of this.scripts) drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
+    this.addShellScripts(session);
+    for (const source of this.scripts.slice(1)) drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
     drop(session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
     drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     drop(session.send('Runtime.runIfWaitingForDebugger'));
@@ -310,8 +325,20 @@ class PageWiring {
   private frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (event.frameId !== this.targetId || event.disposition !== 'currentTab') return;
     if (WEB_SCHEMES.has(schemeOf(event.url))) return;
-    // Reached only when the page script could not cancel it.
-    this.decide(event.url);
+    // Reached also when the page script cancelled it and asked for itself (a form's submission does both).
+    this.decideOnce(event.url, 'browser');
+  }
+
+  /** One navigation reported by both the page script and the browser is put to the policy once. */
+  private decideOnce(url: string, from: 'page' | 'browser'): void {
+    const now = Date.now();
+    const last = this.lastNavigation;
+    if (last !== undefined && last.url === url && last.from !== from && now - last.at < SAME_NAVIGATION_MS) {
+      this.lastNavigation = undefined;
+      return;
+    }
+    this.lastNavigation = { url, from, at: now };
+    this.decide(url);
   }
 
   private frameNavigated(frame: Protocol.Page.Frame): void {
@@ -327,8 +354,9 @@ class PageWiring {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux: unknown = context.auxData;
       const { isDefault, frameId } = (typeof aux === 'object' && aux !== null ? aux : {}) as Record<string, unknown>;
-      if (isDefault !== true) return;
-      this.contexts.set(key(context.id), { origin: context.origin, frameId: typeof frameId === 'string' ? frameId : undefined });
+      const world = isDefault === true ? 'page' : context.name === INPUT_WORLD ? 'input' : undefined;
+      if (world === undefined) return;
+      this.contexts.set(key(context.id), { origin: context.origin, frameId: typeof frameId === 'string' ? frameId : undefined, world });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(key(executionContextId)));
     session.on('Runtime.executionContextsCleared', () => {
@@ -337,15 +365,37 @@ class PageWiring {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.speechFramesGone((k) => k === key(executionContextId)));
     session.on('Runtime.executionContextsCleared', () => this.speechFramesGone((k) => k.startsWith(`${session.id ?? ''}|`)));
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== this.binding) return;
+      // Who sent it comes first: the sender's world and frame, before its payload is looked at.
       const context = this.contexts.get(key(executionContextId));
-      // Replies go into the very context that called, and no other.
-      const reply = (expression: string): void => drop(session.send('Runtime.evaluate', { expression, contextId: executionContextId }));
-      if (context !== undefined) this.pageMessage(payload, context, session === this.session, { id: key(executionContextId), reply });
+      if (context === undefined) return;
+      if (name === this.inputBinding && context.world === 'input') {
+        // Only the isolated input script has this binding, and it sends only the user's back presses.
+        if (payload === '{"c":"back"}') this.options.onBack();
+      } else if (name === this.binding && context.world === 'page') {
+        // Replies go into the very context that called, and no other.
+        const reply = (expression: string): void => drop(session.send('Runtime.evaluate', { expression, contextId: executionContextId }));
+        this.pageMessage(payload, context, session === this.session, { id: key(executionContextId), reply });
+      }
     });
   }
 
+  /** The shell's two scripts and their bindings, for a page or frame session. */
+  private addShellScripts(session: CdpSession): void {
+    drop(session.send('Runtime.addBinding', { name: this.binding }));
+    drop(session.send('Runtime.addBinding', { name: this.inputBinding, executionContextName: INPUT_WORLD }));
+    drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
+    drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(this.inputBinding), worldName: INPUT_WORLD }));
+  }
+
   private pageMessage(payload: string, context: ContextInfo, inMainSession: boolean, caller: { id: string; reply(expression: string): void }): void {
+    const trusted = context.origin === this.options.trustedOrigin;
+    const top = inMainSession && context.frameId === this.targetId;
+    // Only the app's own frames may command the shell, save for the top page's own navigations.
+    if (!trusted && !top) return;
+    if (payload.length > PAYLOAD_LIMIT) {
+      process.stderr.write(`zuv: a message of ${payload.length} characters from the page was dropped: a channel takes up to 1 MiB\n`);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(payload);
@@ -353,37 +403,44 @@ class PageWiring {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
-    const { c, name, message: text, url } = message as Record<string, unknown>;
+    const { c, name, message: text, url, bytes } = message as Record<string, unknown>;
     switch (c) {
       case 'channel': {
         // Only the app's own frames may speak; other origins embedded in it may not.
-        if (context.origin !== this.options.trustedOrigin || typeof name !== 'string' || typeof text !== 'string') return;
-        this.channels.get(name)?.(text);
+        if (!trusted || typeof name !== 'string' || typeof text !== 'string') return;
+        const size = Buffer.byteLength(text);
+        if (size > CHANNEL_LIMIT) dropped(name, size);
+        else this.channels.get(name)?.(text);
         return;
       }
       case 'speech': {
-        if (context.origin !== this.options.trustedOrigin || typeof text !== 'string') return;
+        if (!trusted || typeof text !== 'string') return;
         this.speechFrames.add(caller.id);
         this.webSpeech?.(text, { id: caller.id, post: (reply) => caller.reply(webSpeechReply(this.speechNames, reply)) });
         return;
       }
-      case 'back':
-        this.options.onBack();
+      case 'dropped':
+        if (trusted && typeof name === 'string' && typeof bytes === 'number') dropped(name, bytes);
         return;
       case 'open':
-        if (typeof url === 'string') this.openWindow(url);
+        if (trusted && typeof url === 'string') this.openWindow(url);
         return;
       case 'navigate':
-        if (typeof url === 'string' && inMainSession && context.frameId === this.targetId) this.decide(url);
+        if (top && typeof url === 'string') this.decideOnce(url, 'page');
         return;
       default:
         return;
     }
   }
 
-  /** A new window's URL: shown in the one view when allowed, else handed outside by the policy. */
+  /**
+   * A new window's URL: shown in the one view when allowed, else handed outside by the policy.
+   * The top page navigates itself, so the browser's rules for pages apply (no file:, no external handlers).
+   */
   private openWindow(url: string): void {
-    if (this.decide(url) === 'navigate') drop(this.session.send('Page.navigate', { url }));
+    if (BROWSER_SCHEMES.has(schemeOf(url))) return;
+    if (this.decide(url) !== 'navigate') return;
+    drop(this.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }));
   }
 
   private frameAttached(sessionId: string, targetInfo: Protocol.Target.TargetInfo): void {
@@ -397,8 +454,8 @@ class PageWiring {
     this.listen(frame);
     drop(frame.send('Page.enable'));
     drop(frame.send('Runtime.enable'));
-    drop(frame.send('Runtime.addBinding', { name: this.binding }));
-    for (const source of this.scripts) drop(frame.send('Page.addScriptToEvaluateOnNewDocument', { source }));
+    this.addShellScripts(frame);
+    for (const source of this.scripts.slice(1)) drop(frame.send('Page.addScriptToEvaluateOnNewDocument', { source }));
     drop(frame.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     drop(frame.send('Runtime.runIfWaitingForDebugger'));
     frame.on('Target.attachedToTarget', ({ sessionId: child, targetInfo: info }) => this.frameAttached(child, info));
@@ -419,7 +476,7 @@ class PageWiring {
     }
   }
 
-  /** A window the page opened past the page script: close it and route its URL like window.open. */
+  /** A window opened past the page script (by another origin's frame, or a named target): close it and route its URL like window.open. */
   private strayPage(stray: CdpSession, targetId: string, url: string): void {
     const browser = this.browser.cdp.browser;
     let settled = false;
@@ -428,6 +485,7 @@ class PageWiring {
       settled = true;
       clearTimeout(timer);
       drop(browser.send('Target.closeTarget', { targetId }));
+      // Chromium's own pages (a shortcut's history or new tab) are only closed.
       if (target !== undefined && target !== '' && target !== 'about:blank') this.openWindow(target);
     };
     const timer = setTimeout(() => settle(undefined), STRAY_PAGE_WAIT_MS);
@@ -456,6 +514,10 @@ class PageWiring {
     if (bounds.windowState !== 'normal') await this.browser.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await this.browser.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
   }
+}
+
+function dropped(channel: string, bytes: number): void {
+  process.stderr.write(`zuv: a message of ${bytes} bytes on ${channel} was dropped: a channel takes up to 1 MiB\n`);
 }
 
 function schemeOf(url: string): string {

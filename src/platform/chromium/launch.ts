@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath, isExecutableFile } from '../node/programs.js';
 
@@ -52,6 +52,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // No keyring prompt on desktops that have one; the app stores no passwords.
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter',
+    // Debian's wrapper adds --enable-remote-extensions and --load-extension; the kiosk runs none.
+    '--disable-extensions',
   ];
   if (options.locale !== undefined) args.push(`--lang=${options.locale}`);
   if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
@@ -102,15 +104,61 @@ export interface LaunchedChromium {
 }
 
 export function spawnChromium(executable: string, args: readonly string[], profileDir: string): LaunchedChromium {
-  mkdirSync(profileDir, { recursive: true });
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  prepareProfile(profileDir);
+  const env = { ...process.env, PATH: [noHandlersDir(profileDir), process.env.PATH].filter(nonEmpty).join(delimiter) };
+  const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const toBrowser = child.stdio[3];
   const fromBrowser = child.stdio[4];
   if (!isWritable(toBrowser) || !isReadable(fromBrowser)) throw new Error('Chromium started without its debugging pipe');
   return { process: child, profileDir, toBrowser, fromBrowser };
 }
 
-function nonEmpty(value: string | undefined): boolean {
+/**
+ * Settings of the browser's own that no switch gives, written into the profile before each start:
+ * no print preview or print dialog (its "Save as PDF" browses the file system) and no private windows.
+ */
+const PROFILE_PREFERENCES = {
+  printing: { enabled: false },
+  incognito: { mode_availability: 1 },
+};
+
+/** The profile folder, private to the user as Chromium's own folders are, with the kiosk's settings. */
+export function prepareProfile(profileDir: string): void {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  // A folder made by an earlier version, or by hand, is tightened too; one of another user is left alone.
+  const { mode, uid } = statSync(profileDir);
+  if ((mode & 0o077) !== 0 && uid === process.getuid?.()) chmodSync(profileDir, mode & 0o700);
+  const defaultDir = join(profileDir, 'Default');
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  const file = join(defaultDir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: Chromium would start afresh from it too.
+  }
+  for (const [group, values] of Object.entries(PROFILE_PREFERENCES)) {
+    const current = preferences[group];
+    preferences[group] = { ...(typeof current === 'object' && current !== null ? current : {}), ...values };
+  }
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+/**
+ * Before Chromium runs a program for a scheme it cannot show (mailto:, an app's own scheme), or asks
+ * "Open xdg-open?", it asks xdg-settings whether it is that scheme's handler itself, and then does
+ * nothing. This answer, first on its PATH, is yes: only the app's policy hands URLs outside.
+ */
+function noHandlersDir(profileDir: string): string {
+  const dir = join(profileDir, 'no-handlers');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'xdg-settings'), '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n', { mode: 0o700 });
+  chmodSync(join(dir, 'xdg-settings'), 0o700);
+  return dir;
+}
+
+function nonEmpty(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
 

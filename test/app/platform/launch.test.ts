@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, SetupError } from '../../../src/platform/chromium/launch.js';
+import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, prepareProfile, SetupError } from '../../../src/platform/chromium/launch.js';
 
-const REQUIRED = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--remote-debugging-pipe'];
+const REQUIRED = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--remote-debugging-pipe', '--disable-extensions'];
 
 void test('Chromium is found through ZUV_CHROMIUM or PATH, and a miss says what to install or fix', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-launch-'));
@@ -71,4 +71,31 @@ void test('the profile lives in the XDG data home, or ~/.local/share without one
     [{ XDG_DATA_HOME: 'relative' }, join(homedir(), '.local', 'share', 'zuv')],
   ];
   for (const [env, dir] of cases) assert.equal(defaultProfileDir(env), dir, JSON.stringify(env));
+});
+
+void test('the profile folder is private to the user, and keeps its settings with printing and private windows off', () => {
+  const home = mkdtempSync(join(tmpdir(), 'zuv-profile-'));
+  try {
+    const fresh = join(home, 'data', 'zuv');
+    prepareProfile(fresh);
+    assert.equal(statSync(fresh).mode & 0o777, 0o700, 'a new folder');
+    // One an earlier version made world-readable, with Chromium's settings in it.
+    const old = join(home, 'old');
+    mkdirSync(join(old, 'Default'), { recursive: true, mode: 0o755 });
+    chmodSync(old, 0o755);
+    writeFileSync(join(old, 'Default', 'Preferences'), JSON.stringify({ printing: { enabled: true, other: 1 }, session: { restore_on_startup: 1 } }));
+    prepareProfile(old);
+    assert.equal(statSync(old).mode & 0o777, 0o700, 'an old folder is tightened');
+    assert.deepEqual(JSON.parse(readFileSync(join(old, 'Default', 'Preferences'), 'utf8')), {
+      printing: { enabled: false, other: 1 },
+      session: { restore_on_startup: 1 },
+      incognito: { mode_availability: 1 },
+    });
+    // Unreadable settings are replaced by the kiosk's own.
+    writeFileSync(join(fresh, 'Default', 'Preferences'), '{not json');
+    prepareProfile(fresh);
+    assert.deepEqual(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')), { printing: { enabled: false }, incognito: { mode_availability: 1 } });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 });

@@ -1,0 +1,101 @@
+// The windowed kiosk on a virtual display, where Chromium shows its own UI:
+// print preview and the browser's pages must never come up, whichever frame
+// has the focus.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { main } from '../../src/app/main.js';
+import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { findOnPath } from '../../src/platform/node/programs.js';
+import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
+import { decodePng } from './png.js';
+import { AppRun, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, startXvfb, tempProfile, waitFor } from './harness.js';
+
+const missing = ['Xvfb', 'import'].filter((program) => findOnPath(program) === undefined);
+const skip = missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb imagemagick)` : false;
+const TIMEOUT = { timeout: 120_000, skip };
+
+const profile = tempProfile();
+const http = new FakeHttpFacility({ realPort: true });
+const children: ChildProcess[] = [];
+let launcher: ReturnType<typeof launchRecorder>;
+let other: Awaited<ReturnType<typeof otherServer>>;
+let app: AppRun;
+
+before(async () => {
+  if (skip !== false) return;
+  launcher = launchRecorder();
+  process.env.DISPLAY = await startXvfb((child) => {
+    children.push(child);
+    return child;
+  });
+  delete process.env.WAYLAND_DISPLAY;
+  other = await otherServer();
+  app = new AppRun(profile.dir, new FakeUrlHandler(), [], false);
+  app.gestures = false;
+  await main(app.platformWith(http, await FileAssetStore.open(FIXTURE_ROOT)));
+  await app.ready();
+});
+
+after(async () => {
+  if (skip !== false) return;
+  await app.stop();
+  await http.close();
+  await other.close();
+  for (const child of children) child.kill('SIGKILL');
+  profile.remove();
+  launcher.remove();
+});
+
+const CTRL = 2;
+const SHIFT = 8;
+
+// What the user or a page does → nothing may show but the app's one page.
+const escapes: [what: string, act: () => Promise<unknown>][] = [
+  ['print() in the page', () => app.evaluate('print()')],
+  // Chromium's own "Open xdg-open?" dialog for a scheme it does not know.
+  ['window.open of x-custom://127.0.0.1/x', () => app.evaluate(`window.open('x-custom://127.0.0.1/x')`)],
+  ['a link to x-custom://127.0.0.1/x', () => app.evaluate(`(() => { const a = document.createElement('a'); a.href = 'x-custom://127.0.0.1/x'; document.body.append(a); a.click(); })()`)],
+  ['print() in a frame of another site', () => app.evaluate(`inFrame('other-site', 'print()')`)],
+  ['Ctrl+P in the sandboxed frame', () => app.key('p', 'KeyP', 80, CTRL)],
+  ['Ctrl+H in the sandboxed frame', () => app.key('h', 'KeyH', 72, CTRL)],
+  ['Ctrl+J in the sandboxed frame', () => app.key('j', 'KeyJ', 74, CTRL)],
+  ['Ctrl+T in the sandboxed frame', () => app.key('t', 'KeyT', 84, CTRL)],
+  ['Ctrl+N in the sandboxed frame', () => app.key('n', 'KeyN', 78, CTRL)],
+  ['Ctrl+Shift+N in the sandboxed frame', () => app.key('N', 'KeyN', 78, CTRL | SHIFT)],
+  ['Ctrl+Shift+Delete in the sandboxed frame', () => app.key('Delete', 'Delete', 46, CTRL | SHIFT)],
+  ['Ctrl+Shift+O in the sandboxed frame', () => app.key('O', 'KeyO', 79, CTRL | SHIFT)],
+];
+
+void test('no print preview, print dialog or browser page comes up, and none is handed outside', TIMEOUT, async () => {
+  const url = `${ORIGIN}/attack.html?port=${other.port}`;
+  for (const [what, act] of escapes) {
+    await app.goTo(url);
+    await waitFor(async () => ((await app.evaluate('frameReports.filter((r) => r.ready).length')) as number) === 2, 'the frames to load');
+    await app.evaluate(`document.getElementById('sandboxed').focus()`);
+    app.urls.opened.length = 0;
+    launcher.clear();
+    const screen = screenPixel();
+    await act();
+    await pause(1_000);
+    const { targetInfos } = await app.window.browserSession().send('Target.getTargets');
+    const shown = targetInfos.filter((target) => target.type === 'page' || target.url.startsWith('chrome')).map((target) => target.url);
+    assert.deepEqual(shown, [url], `${what}: what the browser shows`);
+    // A dialog of the browser's own dims the page, or covers it.
+    assert.deepEqual(screenPixel(), screen, `${what}: the screen is unchanged`);
+    assert.deepEqual(app.urls.opened, [], `${what}: what was handed outside`);
+    assert.equal(launcher.launched(), '', `${what}: what Chromium launched`);
+    // A print preview would hold the page's scripts.
+    assert.equal(await app.evaluate('document.title'), 'attack', `${what}: the page answers`);
+  }
+});
+
+/** A point of the screen away from the page's frames, where a browser dialog would show. */
+function screenPixel(): [number, number, number] {
+  const file = join(profile.dataHome, 'screen.png');
+  spawnSync('import', ['-window', 'root', `PNG24:${file}`], { env: process.env, timeout: 20_000 });
+  return decodePng(readFileSync(file)).pixel(1000, 600);
+}

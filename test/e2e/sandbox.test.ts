@@ -1,0 +1,190 @@
+// A hostile page and hostile frames against the app in real headless Chromium:
+// nothing they do may leave the web view. Stand-ins for xdg-open and xdg-email
+// on PATH record whatever Chromium launches on its own.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { main } from '../../src/app/main.js';
+import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
+import { AppRun, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, tempProfile, waitFor } from './harness.js';
+
+const TIMEOUT = { timeout: 120_000 };
+
+const profile = tempProfile();
+const http = new FakeHttpFacility({ realPort: true });
+const launcher = launchRecorder();
+let other: Awaited<ReturnType<typeof otherServer>>;
+let app: AppRun;
+
+before(async () => {
+  other = await otherServer();
+  app = new AppRun(profile.dir, new FakeUrlHandler(), []);
+  // No attack has the user's activation unless a test clicks.
+  app.gestures = false;
+  await main(app.platformWith(http, await FileAssetStore.open(FIXTURE_ROOT)));
+  await app.ready();
+});
+
+after(async () => {
+  await app.stop();
+  await http.close();
+  await other.close();
+  profile.remove();
+  launcher.remove();
+});
+
+type FrameId = 'same-site' | 'other-site';
+
+/** The attack page with its hostile frames loaded, one page of history behind it. */
+async function attackPage(): Promise<string> {
+  const url = `${ORIGIN}/attack.html?port=${other.port}`;
+  await app.goTo(`${ORIGIN}/two.html`);
+  await app.goTo(url);
+  await waitFor(async () => ((await app.evaluate('frameReports.filter((r) => r.ready).length')) as number) === 2, 'the hostile frames to load');
+  return url;
+}
+
+/** Runs `code` in a hostile frame and waits for its answer. */
+async function inFrame(frame: FrameId, code: string, onClick = ''): Promise<unknown> {
+  const before = (await app.evaluate('frameReports.length')) as number;
+  await app.evaluate(`inFrame(${JSON.stringify(frame)}, ${JSON.stringify(code)}, ${JSON.stringify(onClick)})`);
+  await waitFor(async () => ((await app.evaluate('frameReports.length')) as number) > before, `${frame} to answer`);
+  return app.evaluate(`frameReports[${before}]`);
+}
+
+/** A real click of the user's in the middle of a frame. */
+async function clickFrame(frame: FrameId): Promise<void> {
+  const [x, y] = (await app.evaluate(`(() => { const r = document.getElementById(${JSON.stringify(frame)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+  const base = { x, y, button: 'left', clickCount: 1 } as const;
+  await app.session.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed', buttons: 1 });
+  await app.session.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', buttons: 0 });
+}
+
+const click = (href: string, target = ''): string =>
+  `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; document.body.append(a); a.click(); return 'clicked'; })()`;
+
+/** Calls whatever binding the page can find with the payload `payload` evaluates to. */
+const callBinding = (payload: string): string =>
+  `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__zuv')).map((n) => { try { window[n](${payload}); return n; } catch (e) { return String(e); } }).join()`;
+
+interface Attack {
+  what: string;
+  act: () => Promise<unknown>;
+  /** What the app's own URL handler is asked to open; nothing else may open anywhere. */
+  opened?: string[];
+}
+
+const attacks: Attack[] = [
+  { what: 'window.open of file://127.0.0.1/etc/passwd', act: () => app.evaluate(`window.open('file://127.0.0.1/etc/passwd')`) },
+  { what: 'a target=_blank link to file://127.0.0.1/etc/passwd', act: () => app.evaluate(click('file://127.0.0.1/etc/passwd', '_blank')) },
+  { what: 'window.open of file://127.0.0.1/tmp/ from a frame', act: () => inFrame('same-site', `window.open('file://127.0.0.1/tmp/')`) },
+  { what: 'window.open of file:///etc/passwd', act: () => app.evaluate(`window.open('file:///etc/passwd')`) },
+  { what: 'window.open of view-source:', act: () => app.evaluate(`window.open('view-source:${ORIGIN}/two.html')`) },
+  { what: 'window.open of mailto://127.0.0.1/x', act: () => app.evaluate(`window.open('mailto://127.0.0.1/x')`) },
+  { what: 'window.open of x-custom://127.0.0.1/x', act: () => app.evaluate(`window.open('x-custom://127.0.0.1/x')`) },
+  { what: 'a frame navigating itself to mailto:', act: () => inFrame('other-site', `location.href = 'mailto:frame@example.com'`) },
+  { what: 'a same-site frame navigating itself to mailto:', act: () => inFrame('same-site', `location.href = 'mailto:frame@example.com'`) },
+  {
+    what: '200 window.open calls from a frame with no user action',
+    act: () => inFrame('other-site', `for (let i = 0; i < 200; i++) window.open('https://example.com/flood?' + i)`),
+  },
+  {
+    what: '200 window.open calls from a same-site frame with no user action',
+    act: () => inFrame('same-site', `for (let i = 0; i < 200; i++) window.open('https://example.com/flood?' + i)`),
+  },
+  { what: 'a target=_blank link clicked by a frame\'s script', act: () => inFrame('other-site', click('https://example.com/blank', '_blank')) },
+  {
+    what: 'one click in a frame, five window.open calls',
+    act: async () => {
+      await inFrame('other-site', `'armed'`, `for (let i = 0; i < 5; i++) window.open('https://example.com/clicked?' + i)`);
+      await clickFrame('other-site');
+    },
+    opened: ['https://example.com/clicked?0'],
+  },
+  // The app's own pages open windows with no user action, as before.
+  { what: 'window.open from the app\'s own page with no user action', act: () => app.evaluate(`window.open('https://example.org/own')`), opened: ['https://example.org/own'] },
+  {
+    what: 'one click in a frame, window.open of mailto:',
+    act: async () => {
+      await inFrame('other-site', `'armed'`, `window.open('mailto:clicked@example.com')`);
+      await clickFrame('other-site');
+    },
+    opened: [],
+  },
+  {
+    what: 'one click in a frame on a target=_blank link to mailto://127.0.0.1/x',
+    act: async () => {
+      await inFrame('other-site', `document.body.innerHTML = '<a id="l" href="mailto://127.0.0.1/x" target="_blank" style="position:fixed;inset:0">link</a>'`);
+      await clickFrame('other-site');
+    },
+  },
+  {
+    what: 'one click in a frame taking the top page to mailto:',
+    act: async () => {
+      await inFrame('other-site', `'armed'`, `top.location.href = 'mailto:top@example.com'`);
+      await clickFrame('other-site');
+    },
+    opened: [],
+  },
+  { what: 'a frame of another site sent to mailto: by its parent', act: () => app.evaluate(`document.getElementById('other-site').src = 'mailto:src@example.com'`) },
+  { what: 'a synthetic Escape in a frame', act: () => inFrame('other-site', `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`) },
+  { what: 'a synthetic Alt+Left in the page', act: () => app.evaluate(`dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }))`) },
+  { what: 'the binding called with back from a frame', act: () => inFrame('other-site', callBinding(`'{"c":"back"}'`)) },
+  { what: 'the binding called with back from the page', act: () => app.evaluate(callBinding(`'{"c":"back"}'`)) },
+  { what: 'the binding called with open from a frame', act: () => inFrame('same-site', callBinding(`'{"c":"open","url":"https://example.com/bound"}'`)) },
+  { what: 'a form submitted to mailto:', act: () => app.evaluate(`document.getElementById('mail-form').requestSubmit()`), opened: ['mailto:form@example.com?q=hi'] },
+];
+
+void test('no page or frame opens a local file, launches a program or goes back on its own', TIMEOUT, async () => {
+  for (const attack of attacks) {
+    const url = await attackPage();
+    app.urls.opened.length = 0;
+    launcher.clear();
+    await attack.act();
+    // Long enough for a launch, a window or a navigation to happen.
+    await pause(800);
+    const opened = attack.opened ?? [];
+    if (opened.length > 0) await waitFor(() => app.urls.opened.length >= opened.length, `${attack.what}: the handler to be asked`, 10_000);
+    assert.deepEqual(app.urls.opened, opened, `${attack.what}: what the app handed outside`);
+    assert.equal(launcher.launched(), '', `${attack.what}: what Chromium launched itself`);
+    assert.equal(await app.evaluate('location.href'), url, `${attack.what}: the page stays`);
+    assert.deepEqual(app.ends, [], `${attack.what}: the app runs on`);
+  }
+});
+
+void test('a channel message over 1 MiB is dropped with one line, and a frame\'s 300 MB costs nothing', TIMEOUT, async () => {
+  await attackPage();
+  const engine = app.engines[0];
+  assert.ok(engine);
+  const lines: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+    lines.push(String(chunk));
+    return write(chunk, ...rest);
+  }) as typeof process.stderr.write;
+  try {
+    assert.match(String(((await inFrame('same-site', `ZuvSes.postMessage('a'.repeat(300 * 1024 * 1024)); 'sent'`)) as { result: string }).result), /sent/);
+    await inFrame('same-site', callBinding(`JSON.stringify({ c: 'channel', name: 'ZuvSes', message: 'x'.repeat(300 * 1024 * 1024) })`));
+    engine.calls.length = 0;
+    // {"k":"soyle","t":"…"} is 20 bytes around the text; "ş" is two bytes in UTF-8.
+    const message = (bytes: number): string => `JSON.stringify({ k: 'soyle', t: 'ş'.repeat(${(bytes - 20) >> 1}) + 'a'.repeat(${(bytes - 20) & 1}) })`;
+    await app.evaluate(`ZuvSes.postMessage(${message(1024 * 1024 + 1)})`);
+    await app.evaluate(`ZuvSes.postMessage('a'.repeat(200 * 1024 * 1024))`);
+    await app.evaluate(`ZuvSes.postMessage(${message(1024 * 1024)})`);
+    await waitFor(() => engine.calls.some((call) => call[0] === 'speak'), 'the text at the limit to be spoken');
+    await pause(200);
+  } finally {
+    process.stderr.write = write;
+  }
+  assert.deepEqual(
+    engine.calls.map((call) => (call[0] === 'speak' ? ['speak', Buffer.byteLength(call[1])] : call)),
+    [['stop'], ['setLanguage', 'en-US'], ['setSpeechRate', 0.5], ['setPitch', 1], ['speak', 1024 * 1024 - 20]],
+  );
+  assert.deepEqual(
+    lines.filter((line) => line.startsWith('zuv:')),
+    ['zuv: a message of 1048577 bytes on ZuvSes was dropped: a channel takes up to 1 MiB\n', 'zuv: a message of 209715200 bytes on ZuvSes was dropped: a channel takes up to 1 MiB\n'],
+  );
+  assert.deepEqual(app.ends, [], 'the renderer and the app are still there');
+  assert.equal(await app.evaluate('document.title'), 'attack');
+});
