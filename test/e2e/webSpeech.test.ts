@@ -236,6 +236,8 @@ const cases: Case[] = [
     async run() {
       await app.evaluate(`say('a', ${JSON.stringify(LONG)}); say('b', 'Never said.')`);
       await waitFor(async () => (await events()).includes('a:start'), 'the first to start');
+      // The recorder logs a text once it has read it all; a stop before that would leave no line.
+      await waitFor(() => spoken().length === 1, 'the first text to be logged');
       await app.evaluate(`ZuvSes.postMessage(JSON.stringify({ k: 'soyle', t: 'From the channel.' }))`);
       await waitForEvents(3, 'both to fail');
       assert.deepEqual(await events(), ['a:start', 'a:error:interrupted', 'b:error:canceled']);
