@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { YerelSunucu } from '../../src/server/YerelSunucu.js';
 import { FakeAssetStore, type FailingAsset } from '../fakes/FakeAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { ask, type Answer } from './client.js';
 
 const MiB = 1024 * 1024;
@@ -41,7 +41,7 @@ files.set('assets/web/big-unreadable.mp4', { bytes: big, failFrom: 0 });
 files.set('assets/web/big-breaks.mp4', { bytes: big, failFrom: 3 * MiB });
 
 const store = new FakeAssetStore(files);
-const http = new FakeHttpFacility();
+const http = new RecordingHttpFacility();
 let port = 0;
 
 before(async () => {

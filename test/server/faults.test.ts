@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
 import { YerelSunucu } from '../../src/server/YerelSunucu.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { ask } from './client.js';
 
 // The server on the real node facility and real files, driven by clients that
@@ -19,7 +19,7 @@ const BIG = 64 * MiB;
 let dir = '';
 let web = '';
 let port = 0;
-const http = new FakeHttpFacility();
+const http = new RecordingHttpFacility();
 
 /** The file store, counting the opens it was asked for. */
 class CountingStore implements AssetStore {

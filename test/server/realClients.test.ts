@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { YerelSunucu } from '../../src/server/YerelSunucu.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 
 const run = promisify(execFile);
 const limits = { timeout: 60_000, maxBuffer: 128 * 1024 * 1024, encoding: 'buffer' } as const;
@@ -16,7 +16,7 @@ const limits = { timeout: 60_000, maxBuffer: 128 * 1024 * 1024, encoding: 'buffe
 let dir = '';
 let web = '';
 let base = '';
-const http = new FakeHttpFacility();
+const http = new RecordingHttpFacility();
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zuv-clients-'));
