@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { chmod, mkdtemp, mkdir, open, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeAssetStore } from '../fakes/FakeAssetStore.js';
+import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
+import { FileAssetStore } from '../../../src/platform/node/FileAssetStore.js';
+import { FakeAssetStore } from '../../fakes/FakeAssetStore.js';
 
 const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
 const decode = (b: Uint8Array): string => new TextDecoder().decode(b);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseVoices, resolveVoice } from '../../src/platform/espeak/voices.js';
+import { parseVoices, resolveVoice } from '../../../src/platform/espeak/voices.js';
 
 // Rows as `espeak-ng --voices` prints them, with an mbrola row of the kind `--voices=mb` adds.
 const LISTING = `Pty Language       Age/Gender VoiceName          File                 Other Languages

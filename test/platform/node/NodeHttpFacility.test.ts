@@ -1,17 +1,17 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
-import { mkdtemp, mkdir, open, readdir, rm, truncate, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
-import { YerelSunucu } from '../../src/server/YerelSunucu.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
-import { ask } from './client.js';
+import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
+import { YerelSunucu } from '../../../src/server/YerelSunucu.js';
+import { FileAssetStore } from '../../../src/platform/node/FileAssetStore.js';
+import { RecordingHttpFacility } from '../../support/RecordingHttpFacility.js';
+import { ask } from '../../server/client.js';
 
-// The server on the real node facility and real files, driven by clients that
-// pipeline, half-close, reset and stop reading.
+// The node facility's connections, with the server and real files behind it,
+// driven by clients that pipeline, half-close, reset and stop reading.
 
 const MiB = 1024 * 1024;
 const BIG = 64 * MiB;
@@ -165,39 +165,4 @@ void test('a pipelined request that expects 100-continue gets the interim answer
   const after = got.slice(got.indexOf('HTTP/1.1', 20));
   assert.match(after, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
   assert.ok(after.endsWith('\r\n\r\naaaa'));
-});
-
-void test('a large asset is served as its file is at each request: rewritten, shrunk, grown and deleted', async () => {
-  const name = 'changing.mp4';
-  const target = '/' + name;
-  const path = join(web, name);
-  await sparse(name, BIG, 'OLD!');
-  const first = await ask(port, target, { headers: { range: 'bytes=0-3' } });
-  assert.equal(first.body.toString(), 'OLD!');
-
-  const file = await open(path, 'r+');
-  await file.write('NEW!', 0);
-  await file.close();
-  assert.equal((await ask(port, target, { headers: { range: 'bytes=0-3' } })).body.toString(), 'NEW!', 'bytes rewritten in place');
-
-  await truncate(path, MiB);
-  const head = await ask(port, target, { method: 'HEAD' });
-  assert.equal(head.headers['content-length'], String(MiB), 'HEAD after a shrink');
-  const past = await ask(port, target, { headers: { range: `bytes=${2 * MiB}-` } });
-  assert.equal(past.status, 416, 'a range past the new end');
-  assert.equal(past.headers['content-range'], `bytes */${MiB}`);
-  const whole = await ask(port, target);
-  assert.equal(whole.status, 200);
-  assert.equal(whole.headers['content-length'], String(MiB));
-  assert.ok(whole.complete);
-  assert.equal(whole.body.subarray(0, 4).toString(), 'NEW!');
-
-  // Now small, it was loaded whole into the one-entry cache: ask for another to empty it.
-  await ask(port, '/a.txt');
-  await truncate(path, BIG);
-  const tail = await ask(port, target, { headers: { range: `bytes=${BIG - 4}-` } });
-  assert.equal(tail.headers['content-range'], `bytes ${BIG - 4}-${BIG - 1}/${BIG}`, 'grown back');
-
-  await unlink(path);
-  assert.equal((await ask(port, target, { headers: { range: 'bytes=0-3' } })).status, 404, 'a deleted file');
 });

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EspeakSpeechEngine, pitchLevel, wordsPerMinute } from '../../src/platform/espeak/EspeakSpeechEngine.js';
-import { findEspeak } from '../../src/platform/espeak/locateEspeak.js';
-import { ses } from '../../src/speech/ses.js';
-import { pitchHz, soxSeconds } from './audio.js';
+import { EspeakSpeechEngine, pitchLevel, wordsPerMinute } from '../../../src/platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from '../../../src/platform/espeak/locateEspeak.js';
+import { ses } from '../../../src/speech/ses.js';
+import { pitchHz, soxSeconds } from '../../speech/audio.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuv-espeak-'));
 const espeak = findEspeak();
