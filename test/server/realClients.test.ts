@@ -42,7 +42,7 @@ after(async () => {
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-void test('curl -r gets the exact bytes and headers of each range', async () => {
+void test('curl -r gets the exact bytes and headers of each range', async (t) => {
   const file = await readFile(join(web, 'large.bin'));
   const size = file.length;
   const cases: [range: string, from: number, to: number][] = [
@@ -52,16 +52,20 @@ void test('curl -r gets the exact bytes and headers of each range', async () => 
     ['-5', size - 5, size - 1],
   ];
   for (const [range, from, to] of cases) {
-    const { stdout } = await run('curl', ['-sS', '-i', '-r', range, `${base}/large.bin`], limits);
-    const split = stdout.indexOf('\r\n\r\n');
-    const head = stdout.subarray(0, split).toString();
-    assert.ok(stdout.subarray(split + 4).equals(file.subarray(from, to + 1)), range);
-    assert.match(head, /^HTTP\/1\.1 206 /, range);
-    assert.match(head, new RegExp(`\\r\\ncontent-range: bytes ${from}-${to}/${size}(\\r|$)`, 'i'), range);
-    assert.match(head, /\r\ncontent-type: application\/octet-stream\r\n/i, range);
+    await t.test(range, async () => {
+      const { stdout } = await run('curl', ['-sS', '-i', '-r', range, `${base}/large.bin`], limits);
+      const split = stdout.indexOf('\r\n\r\n');
+      const head = stdout.subarray(0, split).toString();
+      assert.ok(stdout.subarray(split + 4).equals(file.subarray(from, to + 1)));
+      assert.match(head, /^HTTP\/1\.1 206 /);
+      assert.match(head, new RegExp(`\\r\\ncontent-range: bytes ${from}-${to}/${size}(\\r|$)`, 'i'));
+      assert.match(head, /\r\ncontent-type: application\/octet-stream\r\n/i);
+    });
   }
-  const whole = await run('curl', ['-sS', `${base}/large.bin`], limits);
-  assert.equal(sha(whole.stdout), sha(file), 'whole body of an asset over 16 MiB');
+  await t.test('whole body of an asset over 16 MiB', async () => {
+    const whole = await run('curl', ['-sS', `${base}/large.bin`], limits);
+    assert.equal(sha(whole.stdout), sha(file));
+  });
 });
 
 void test('ffprobe reads an mp4 over HTTP and seeks in it', async () => {

@@ -66,7 +66,7 @@ function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>,
   });
 }
 
-void test('with the port held, each entry exits non-zero with one clear line and shows nothing', async () => {
+void test('with the port held, each entry exits non-zero with one clear line and shows nothing', async (t) => {
   const holder = await holdPort();
   try {
     // The app itself needs a display to get as far as binding; a virtual one serves.
@@ -75,10 +75,12 @@ void test('with the port held, each entry exits non-zero with one clear line and
       ['dist/src/main.js', ['xvfb-run', '-a']],
     ];
     for (const [script, wrapper] of entries) {
-      const exit = await runEntry(script, undefined, undefined, wrapper);
-      assert.notEqual(exit.code, 0, script);
-      assert.equal(exit.stderr, 'zuv: 127.0.0.1:8734 is in use by another process (is ZUV already running?)\n', script);
-      assert.equal(exit.stdout, '', script);
+      await t.test(script, async () => {
+        const exit = await runEntry(script, undefined, undefined, wrapper);
+        assert.notEqual(exit.code, 0);
+        assert.equal(exit.stderr, 'zuv: 127.0.0.1:8734 is in use by another process (is ZUV already running?)\n');
+        assert.equal(exit.stdout, '');
+      });
     }
   } finally {
     await release(holder);

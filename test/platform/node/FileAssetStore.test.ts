@@ -46,7 +46,7 @@ before(async () => {
 
 after(() => rm(dir, { recursive: true, force: true }));
 
-void test('opens assets by key and reads them whole or by position', async () => {
+void test('opens assets by key and reads them whole or by position', async (t) => {
   // [key, position, buffer length, bytes expected there]; position -1: read whole
   const cases: [key: string, position: number, length: number, expected: string][] = [
     ['assets/web/index.html', -1, 0, 'hello'],
@@ -62,20 +62,21 @@ void test('opens assets by key and reads them whole or by position', async () =>
   ];
   for (const [name, store] of stores) {
     for (const [key, position, length, expected] of cases) {
-      const label = `${name} ${key} @${position}`;
-      const asset = await store.open(key);
-      try {
-        assert.equal(asset.size, key.endsWith('empty') ? 0 : key.endsWith('.txt') ? 6 : 5, label);
-        if (position < 0) {
-          assert.equal(decode(await asset.readAll()), expected, label);
-        } else {
-          const into = new Uint8Array(length);
-          const got = await asset.readInto(position, into);
-          assert.equal(decode(into.subarray(0, got)), expected, label);
+      await t.test(`${name} ${key} @${position}`, async () => {
+        const asset = await store.open(key);
+        try {
+          assert.equal(asset.size, key.endsWith('empty') ? 0 : key.endsWith('.txt') ? 6 : 5);
+          if (position < 0) {
+            assert.equal(decode(await asset.readAll()), expected);
+          } else {
+            const into = new Uint8Array(length);
+            const got = await asset.readInto(position, into);
+            assert.equal(decode(into.subarray(0, got)), expected);
+          }
+        } finally {
+          asset.close();
         }
-      } finally {
-        asset.close();
-      }
+      });
     }
   }
 });
@@ -99,7 +100,7 @@ void test('reads a file larger than what comes with the open, whole and across t
   }
 });
 
-void test('refuses what it does not hold: missing, folders, and anything outside the asset folder', async () => {
+void test('refuses what it does not hold: missing, folders, and anything outside the asset folder', async (t) => {
   const refused = [
     'assets/web/missing.html',
     'assets/web/docs',
@@ -115,7 +116,7 @@ void test('refuses what it does not hold: missing, folders, and anything outside
   ];
   for (const [name, store] of stores) {
     for (const key of refused) {
-      await assert.rejects(store.open(key), Error, `${name} ${JSON.stringify(key)}`);
+      await t.test(`${name} ${JSON.stringify(key)}`, () => assert.rejects(store.open(key), Error));
     }
   }
 });
@@ -136,11 +137,13 @@ void test('an unreadable asset folder is refused at start-up, naming the folder'
   }
 });
 
-void test('a read after close fails', async () => {
+void test('a read after close fails', async (t) => {
   for (const [name, store] of stores) {
-    const asset = await store.open('assets/web/index.html');
-    asset.close();
-    await assert.rejects(asset.readInto(0, new Uint8Array(1)), Error, name);
+    await t.test(name, async () => {
+      const asset = await store.open('assets/web/index.html');
+      asset.close();
+      await assert.rejects(asset.readInto(0, new Uint8Array(1)), Error);
+    });
   }
 });
 
