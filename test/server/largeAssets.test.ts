@@ -7,6 +7,7 @@ import { YerelSunucu } from '../../src/server/YerelSunucu.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { ask } from './client.js';
+import { sparseFile } from '../support/sparseFile.js';
 
 // The server on the real node facility and real files: an asset over the cache's
 // limit is read from its file as the file is at each request.
@@ -19,14 +20,7 @@ let web = '';
 let port = 0;
 const http = new RecordingHttpFacility();
 
-/** A sparse file of `size` bytes with `marker` at its start and at its end. */
-async function sparse(name: string, size: number, marker: string): Promise<void> {
-  const file = await open(join(web, name), 'w');
-  await file.truncate(size);
-  await file.write(marker, 0);
-  await file.write(marker, size - marker.length);
-  await file.close();
-}
+const sparse = (name: string, size: number, marker: string): Promise<void> => sparseFile(join(web, name), size, marker);
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zuv-large-'));

@@ -1,11 +1,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, mkdir, open, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
 import { FileAssetStore } from '../../../src/platform/node/FileAssetStore.js';
 import { FakeAssetStore } from '../../fakes/FakeAssetStore.js';
+import { sparseFile } from '../../support/sparseFile.js';
 
 const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
 const decode = (b: Uint8Array): string => new TextDecoder().decode(b);
@@ -150,13 +151,9 @@ void test('a read after close fails', async (t) => {
 void test('the open file of the last large asset is shared and closed only when no one reads it any more', async () => {
   const web = join(dir, 'real-web');
   const size = 16 * 1024 * 1024 + 10;
-  // Sparse files: large without costing the disk; a marker near the end shows which file a read reached.
-  for (const [name, marker] of [['a.mp4', 'AAAA'], ['b.mp4', 'BBBB']] as const) {
-    const file = await open(join(web, name), 'w');
-    await file.truncate(size);
-    await file.write(marker, size - 4);
-    await file.close();
-  }
+  // A marker at the end shows which file a read reached.
+  await sparseFile(join(web, 'a.mp4'), size, 'AAAA');
+  await sparseFile(join(web, 'b.mp4'), size, 'BBBB');
   const [, store] = stores[0] ?? assert.fail('no file store');
   const tail = async (asset: Asset): Promise<string> => {
     const into = new Uint8Array(4);

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
-import { mkdtemp, mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
@@ -9,6 +9,7 @@ import { YerelSunucu } from '../../../src/server/YerelSunucu.js';
 import { FileAssetStore } from '../../../src/platform/node/FileAssetStore.js';
 import { RecordingHttpFacility } from '../../support/RecordingHttpFacility.js';
 import { ask } from '../../server/client.js';
+import { sparseFile } from '../../support/sparseFile.js';
 
 // The node facility's connections, with the server and real files behind it,
 // driven by clients that pipeline, half-close, reset and stop reading.
@@ -32,14 +33,7 @@ class CountingStore implements AssetStore {
 }
 let store: CountingStore;
 
-/** A sparse file of `size` bytes with `marker` at its start and at its end. */
-async function sparse(name: string, size: number, marker: string): Promise<void> {
-  const file = await open(join(web, name), 'w');
-  await file.truncate(size);
-  await file.write(marker, 0);
-  await file.write(marker, size - marker.length);
-  await file.close();
-}
+const sparse = (name: string, size: number, marker: string): Promise<void> => sparseFile(join(web, name), size, marker);
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zuv-faults-'));
