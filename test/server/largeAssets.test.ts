@@ -1,12 +1,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, open, rm, truncate, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { open, truncate, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { YerelSunucu } from '../../src/server/YerelSunucu.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { ask } from './client.js';
+import { serveFolder, type ServedFolder } from '../support/servedFolder.js';
 import { sparseFile } from '../support/sparseFile.js';
 
 // The server on the real node facility and real files: an asset over the cache's
@@ -15,32 +12,20 @@ import { sparseFile } from '../support/sparseFile.js';
 const MiB = 1024 * 1024;
 const BIG = 64 * MiB;
 
-let dir = '';
-let web = '';
-let port = 0;
-const http = new RecordingHttpFacility();
-
-const sparse = (name: string, size: number, marker: string): Promise<void> => sparseFile(join(web, name), size, marker);
+let served: ServedFolder;
 
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zuv-large-'));
-  web = join(dir, 'assets', 'web');
-  await mkdir(web, { recursive: true });
-  await writeFile(join(web, 'a.txt'), 'aaaa');
-  await YerelSunucu.baslat({ http, assets: await FileAssetStore.open(dir) });
-  port = http.port;
+  served = await serveFolder('large', (web) => writeFile(join(web, 'a.txt'), 'aaaa'));
 });
 
-after(async () => {
-  await http.close();
-  await rm(dir, { recursive: true, force: true });
-});
+after(() => served.close());
 
 void test('a large asset is served as its file is at each request: rewritten, shrunk, grown and deleted', async () => {
   const name = 'changing.mp4';
   const target = '/' + name;
+  const { port, web } = served;
   const path = join(web, name);
-  await sparse(name, BIG, 'OLD!');
+  await sparseFile(path, BIG, 'OLD!');
   const first = await ask(port, target, { headers: { range: 'bytes=0-3' } });
   assert.equal(first.body.toString(), 'OLD!');
 

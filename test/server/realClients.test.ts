@@ -2,43 +2,36 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { YerelSunucu } from '../../src/server/YerelSunucu.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
+import { serveFolder, type ServedFolder } from '../support/servedFolder.js';
 
 const run = promisify(execFile);
 const limits = { timeout: 60_000, maxBuffer: 128 * 1024 * 1024, encoding: 'buffer' } as const;
 
-let dir = '';
+let served: ServedFolder;
 let web = '';
 let base = '';
-const http = new RecordingHttpFacility();
 
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zuv-clients-'));
-  web = join(dir, 'assets', 'web');
-  await mkdir(join(web, 'media'), { recursive: true });
-  const large = Buffer.alloc(40 * 1024 * 1024 + 17);
-  for (let i = 0; i + 4 <= large.length; i += 4) large.writeUInt32BE(i >>> 2, i);
-  await writeFile(join(web, 'large.bin'), large);
-  await writeFile(join(web, 'index.html'), '<!doctype html><title>t</title>');
-  await run(
-    'ffmpeg',
-    ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-g', '5', '-movflags', '+faststart', join(web, 'media', 'clip.mp4')],
-    limits,
-  );
-  await YerelSunucu.baslat({ http, assets: await FileAssetStore.open(dir) });
-  base = `http://127.0.0.1:${http.port}`;
+  served = await serveFolder('clients', async (folder) => {
+    await mkdir(join(folder, 'media'), { recursive: true });
+    const large = Buffer.alloc(40 * 1024 * 1024 + 17);
+    for (let i = 0; i + 4 <= large.length; i += 4) large.writeUInt32BE(i >>> 2, i);
+    await writeFile(join(folder, 'large.bin'), large);
+    await writeFile(join(folder, 'index.html'), '<!doctype html><title>t</title>');
+    await run(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-g', '5', '-movflags', '+faststart', join(folder, 'media', 'clip.mp4')],
+      limits,
+    );
+  });
+  web = served.web;
+  base = `http://127.0.0.1:${served.port}`;
 });
 
-after(async () => {
-  await http.close();
-  await rm(dir, { recursive: true, force: true });
-});
+after(() => served.close());
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 

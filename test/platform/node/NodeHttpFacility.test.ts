@@ -1,14 +1,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
-import { YerelSunucu } from '../../../src/server/YerelSunucu.js';
-import { FileAssetStore } from '../../../src/platform/node/FileAssetStore.js';
-import { RecordingHttpFacility } from '../../support/RecordingHttpFacility.js';
 import { ask } from '../../server/client.js';
+import { serveFolder, type ServedFolder } from '../../support/servedFolder.js';
 import { sparseFile } from '../../support/sparseFile.js';
 
 // The node facility's connections, with the server and real files behind it,
@@ -17,10 +14,8 @@ import { sparseFile } from '../../support/sparseFile.js';
 const MiB = 1024 * 1024;
 const BIG = 64 * MiB;
 
-let dir = '';
-let web = '';
+let served: ServedFolder;
 let port = 0;
-const http = new RecordingHttpFacility();
 
 /** The file store, counting the opens it was asked for. */
 class CountingStore implements AssetStore {
@@ -33,25 +28,22 @@ class CountingStore implements AssetStore {
 }
 let store: CountingStore;
 
-const sparse = (name: string, size: number, marker: string): Promise<void> => sparseFile(join(web, name), size, marker);
-
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zuv-faults-'));
-  web = join(dir, 'assets', 'web');
-  await mkdir(web, { recursive: true });
-  await sparse('big.mp4', BIG, 'BIG!');
-  await sparse('big2.mp4', BIG, 'TWO!');
-  await writeFile(join(web, 'a.txt'), 'aaaa');
-  await writeFile(join(web, 'b.txt'), 'bbbbbbbb');
-  store = new CountingStore(await FileAssetStore.open(dir));
-  await YerelSunucu.baslat({ http, assets: store });
-  port = http.port;
+  const fill = async (web: string): Promise<void> => {
+    await sparseFile(join(web, 'big.mp4'), BIG, 'BIG!');
+    await sparseFile(join(web, 'big2.mp4'), BIG, 'TWO!');
+    await writeFile(join(web, 'a.txt'), 'aaaa');
+    await writeFile(join(web, 'b.txt'), 'bbbbbbbb');
+  };
+  const counting = (files: AssetStore): AssetStore => {
+    store = new CountingStore(files);
+    return store;
+  };
+  served = await serveFolder('faults', fill, counting);
+  port = served.port;
 });
 
-after(async () => {
-  await http.close();
-  await rm(dir, { recursive: true, force: true });
-});
+after(() => served.close());
 
 interface RawOptions {
   /** After writing: send FIN, send a reset, or leave the connection open until the server closes it. */
