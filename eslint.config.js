@@ -49,10 +49,8 @@ const platformLayering = Object.entries(platformLayers).map(([layer, allowed]) =
 });
 
 // Fakes stand in for the platform, so they never lean on a realisation.
-// FakeHttpFacility is the real node facility on a free port, not a fake.
 const fakeLayering = {
   files: ['test/fakes/**/*.ts'],
-  ignores: ['test/fakes/FakeHttpFacility.ts'],
   rules: {
     'no-restricted-imports': [
       'error',

@@ -11,6 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeFixture, MiB, type Fixture } from '../server/fixture.js';
 import { rssNow } from '../server/memory.js';
+import { sleep } from '../shared.js';
+import { SUNUCU_ADRESI } from '../../src/server/adres.js';
 
 const option = (name: string, fallback: number): number => {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -52,7 +54,6 @@ const port = await new Promise<number>((resolve) => server.once('message', (mess
 const pid = server.pid ?? 0;
 const fds = (): number => readdirSync(`/proc/${pid}/fd`).length;
 const mib = (bytes: number): string => (bytes / MiB).toFixed(0) + ' MiB';
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---- raw HTTP on a socket ----------------------------------------------------------
 
@@ -110,7 +111,7 @@ function exchange(request: Buffer, then: 'wait' | 'half-close' | 'reset'): Promi
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let hung = false;
-    const socket: Socket = connect(port, '127.0.0.1', () => {
+    const socket: Socket = connect(port, SUNUCU_ADRESI, () => {
       socket.write(request);
       if (then === 'half-close') socket.end();
       if (then === 'reset') setImmediate(() => socket.resetAndDestroy());
@@ -190,7 +191,7 @@ function fuzzTarget(): string {
   if (roll < 0.55) return fixture.oneMiB;
   if (roll < 0.7) return fixture.video;
   if (roll < 0.9) return pick(hostile);
-  if (roll < 0.95) return 'http://127.0.0.1' + pick(hostile);
+  if (roll < 0.95) return `http://${SUNUCU_ADRESI}` + pick(hostile);
   return '/' + Array.from({ length: 1 + int(40) }, () => String.fromCharCode(33 + int(94))).join('');
 }
 
@@ -222,7 +223,7 @@ function fuzzRequest(last: boolean): Fuzzed {
   const target = fuzzTarget();
   const range = fuzzRange(sizeOf(target));
   const version = random() < 0.1 ? '1.0' : '1.1';
-  const lines = [`${method} ${target} HTTP/${version}`, 'host: 127.0.0.1'];
+  const lines = [`${method} ${target} HTTP/${version}`, `host: ${SUNUCU_ADRESI}`];
   if (range !== undefined) lines.push(`range: ${range}`);
   if (random() < 0.2) lines.push(`x-${int(1000)}: ${'v'.repeat(int(2000))}`);
   if (random() < 0.05) lines.push('expect: 100-continue');
@@ -231,7 +232,7 @@ function fuzzRequest(last: boolean): Fuzzed {
   const malformed = random() < 0.04;
   if (malformed) lines.push(pick(['no colon here', ' folded', 'bad header: \x01', 'content-length: x', 'transfer-encoding: chunked, gzip']));
   // A request whose line or headers are broken is node's to refuse; its body rules are not ours to model.
-  const target0 = target.startsWith('http://127.0.0.1') ? target.slice('http://127.0.0.1'.length) : target;
+  const target0 = target.startsWith(`http://${SUNUCU_ADRESI}`) ? target.slice(`http://${SUNUCU_ADRESI}`.length) : target;
   const modelled = !malformed && !/[^\x21-\x7e]/.test(target0) && !lines.some((line) => line.startsWith('expect'));
   return { method, text: lines.join('\r\n') + '\r\n\r\n', expected: modelled ? expectedFor(method, target0, range) : undefined };
 }
@@ -304,34 +305,33 @@ async function pipelinedThenGone(): Promise<{ before: number; after: number }> {
 
 async function readAhead(): Promise<{ idle: number; peak: number }> {
   const idle = rssNow([pid]);
-  const socket = connect(port, '127.0.0.1');
+  const socket = connect(port, SUNUCU_ADRESI);
   await new Promise((resolve) => socket.once('connect', resolve));
   socket.pause();
   socket.write(Array.from({ length: 1000 }, (_, i) => rangeOfVideo((i % 63) * MiB, (i % 63) * MiB + MiB - 1)).join(''));
+  return { idle, peak: await peakOver3s(idle, socket) };
+}
+
+/** The server's highest memory over three seconds, then `socket` is cut. */
+async function peakOver3s(idle: number, socket: Socket): Promise<number> {
   let peak = idle;
   for (let i = 0; i < 30; i++) {
     await sleep(100);
     peak = Math.max(peak, rssNow([pid]));
   }
   socket.destroy();
-  return { idle, peak };
+  return peak;
 }
 
 async function flood(): Promise<{ idle: number; peak: number }> {
   const idle = rssNow([pid]);
-  const socket = connect(port, '127.0.0.1');
+  const socket = connect(port, SUNUCU_ADRESI);
   socket.on('error', () => undefined);
   await new Promise((resolve) => socket.once('connect', resolve));
   socket.pause();
   const chunk = `GET ${fixture.repeated} HTTP/1.1\r\nhost: x\r\n\r\n`.repeat(2000);
   for (let i = 0; i < 100 && !socket.destroyed; i++) socket.write(chunk);
-  let peak = idle;
-  for (let i = 0; i < 30; i++) {
-    await sleep(100);
-    peak = Math.max(peak, rssNow([pid]));
-  }
-  socket.destroy();
-  return { idle, peak };
+  return { idle, peak: await peakOver3s(idle, socket) };
 }
 
 async function finAfterRequest(): Promise<{ asked: number; answered: number }> {
@@ -371,7 +371,7 @@ async function soak(): Promise<{ requests: number; errors: number; start: number
   await Promise.all(
     Array.from({ length: SOAK_CONNECTIONS }, async () => {
       while (Date.now() < stopAt) {
-        const socket = connect(port, '127.0.0.1');
+        const socket = connect(port, SUNUCU_ADRESI);
         socket.on('error', () => undefined);
         await new Promise((resolve) => socket.once('connect', resolve));
         let buffered: Buffer = Buffer.alloc(0);

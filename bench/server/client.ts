@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { SUNUCU_ADRESI } from '../../src/server/adres.js';
 import type { Fixture } from './fixture.js';
 
 export interface Answer {
@@ -11,7 +12,7 @@ export interface Answer {
 /** One GET on a fresh connection, read whole. */
 export function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers, agent: false, timeout: 15000 }, (res) => {
+    const req = request({ host: SUNUCU_ADRESI, port, path, headers, agent: false, timeout: 15000 }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
@@ -54,12 +55,12 @@ export async function checkAnswers(port: number, fixture: Fixture): Promise<stri
  */
 export function firstByteMs(port: number, path: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: SUNUCU_ADRESI, port });
     let sentAt = 0n;
     let firstAt = 0n;
     const timer = setTimeout(() => socket.destroy(new Error(`first byte of ${path} not within 15 s`)), 15000);
     socket.once('connect', () => {
-      const lines = [`GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: close'];
+      const lines = [`GET ${path} HTTP/1.1`, `Host: ${SUNUCU_ADRESI}:${port}`, 'Connection: close'];
       for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
       sentAt = process.hrtime.bigint();
       socket.write(lines.join('\r\n') + '\r\n\r\n');

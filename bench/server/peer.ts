@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import serveStatic from 'serve-static';
 import sirv from 'sirv';
+import { SUNUCU_ADRESI } from '../../src/server/adres.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
@@ -32,6 +33,6 @@ const notFound = (res: ServerResponse): void => {
 };
 
 const server = createServer((req, res) => handler(req, res, () => notFound(res)));
-server.listen(0, '127.0.0.1', () => {
+server.listen(0, SUNUCU_ADRESI, () => {
   process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
 });

@@ -17,6 +17,7 @@ import {
 } from './report.js';
 import { BenchSetupError, killAllStarted, startNginx, startOurs, startPeer, type RunningServer } from './servers.js';
 import { runWrk } from './wrk.js';
+import { sleep } from '../shared.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = findProjectRoot(here);
@@ -74,7 +75,6 @@ const connectionLevels = [
   { connections: 16, threads: 4 },
 ];
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (text: string): void => {
   process.stderr.write(text + '\n');
 };

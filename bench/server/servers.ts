@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
+import { portAnswers, sleep } from '../shared.js';
 
 export class BenchSetupError extends Error {
   override name = 'BenchSetupError';
@@ -53,35 +55,16 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
   clearTimeout(timer);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** True when something accepts connections on 127.0.0.1:port. */
-export function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.setTimeout(500);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('timeout', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 async function waitForPort(name: string, port: number, child: ChildProcess, stderr: () => string): Promise<void> {
   const deadline = Date.now() + 15000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new BenchSetupError(`${name} exited before listening on 127.0.0.1:${port}: ${stderr() || 'no message'}`);
+      throw new BenchSetupError(`${name} exited before listening on ${SUNUCU_ADRESI}:${port}: ${stderr() || 'no message'}`);
     }
     if (await portAnswers(port)) return;
     await sleep(50);
   }
-  throw new BenchSetupError(`${name} did not listen on 127.0.0.1:${port} within 15 s: ${stderr() || 'no message'}`);
+  throw new BenchSetupError(`${name} did not listen on ${SUNUCU_ADRESI}:${port} within 15 s: ${stderr() || 'no message'}`);
 }
 
 /** A port that was free a moment ago. */
@@ -89,7 +72,7 @@ function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, SUNUCU_ADRESI, () => {
       const address = probe.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
       probe.close(() => resolve(port));
@@ -104,12 +87,12 @@ function freePort(): Promise<number> {
  * as its project root the same way the real one finds the checkout.
  */
 export async function startOurs(projectRoot: string, built: string, benchRoot: string, nodeFlags: string[]): Promise<RunningServer> {
-  const port = 8734;
+  const port = SUNUCU_PORTU;
   if (!existsSync(join(built, 'serve.js'))) {
     throw new BenchSetupError(`ours: ${join(built, 'serve.js')} is missing; build first with npx tsc -p .`);
   }
   if (await portAnswers(port)) {
-    throw new BenchSetupError('ours: 127.0.0.1:8734 is already in use by another process; stop it (or wait for it) and run again');
+    throw new BenchSetupError(`ours: ${SUNUCU_ADRESI}:${port} is already in use by another process; stop it (or wait for it) and run again`);
   }
   mkdirSync(join(benchRoot, 'dist'), { recursive: true });
   cpSync(built, join(benchRoot, 'dist', 'src'), { recursive: true });
@@ -174,7 +157,7 @@ http {
   uwsgi_temp_path ${join(prefix, 'temp', 'uwsgi')};
   scgi_temp_path ${join(prefix, 'temp', 'scgi')};
   server {
-    listen 127.0.0.1:${port};
+    listen ${SUNUCU_ADRESI}:${port};
     root ${dir};
   }
 }

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { SUNUCU_ADRESI } from '../../src/server/adres.js';
 
 export interface LoadResult {
   rps: number;
@@ -23,7 +24,7 @@ export class LoadError extends Error {
   override name = 'LoadError';
 }
 
-/** Runs wrk once against 127.0.0.1:port; asynchronous, so memory sampling goes on meanwhile. */
+/** Runs wrk once against the app's address at `port`; asynchronous, so memory sampling goes on meanwhile. */
 export function runWrk(options: LoadOptions): Promise<LoadResult> {
   const argv = [
     `-t${options.threads}`,
@@ -32,7 +33,7 @@ export function runWrk(options: LoadOptions): Promise<LoadResult> {
     '--timeout', '10s',
     '--latency',
     '-s', options.script,
-    `http://127.0.0.1:${options.port}`,
+    `http://${SUNUCU_ADRESI}:${options.port}`,
     '--',
     ...options.args,
   ];

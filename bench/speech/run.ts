@@ -3,10 +3,9 @@
 //   node dist/bench/speech/run.js [rounds]
 // Audio goes to /dev/null, so nothing is heard.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine.js';
 import { findEspeak } from '../../src/platform/espeak/locateEspeak.js';
+import { findOnPath } from '../../src/platform/node/programs.js';
 import { ses } from '../../src/speech/ses.js';
 
 const rounds = Number(process.argv[2] ?? 200);
@@ -48,16 +47,9 @@ function started(child: ChildProcess, text: string): Promise<void> {
 
 /** A program by its full path, as the engine runs espeak-ng, so no PATH search is timed. */
 function onPath(name: string): string {
-  for (const folder of (process.env['PATH'] ?? '').split(delimiter)) {
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error(`${name} is not on PATH`);
+  const found = findOnPath(name);
+  if (found === undefined) throw new Error(`${name} is not on PATH`);
+  return found;
 }
 const TRUE = onPath('true');
 const SLEEP = onPath('sleep');

@@ -3,25 +3,22 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { join, normalize, sep } from 'node:path';
+import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
+import { icerikTuru } from '../../src/server/icerikTurleri.js';
+import { median as middle, portAnswers, sleep } from '../shared.js';
 
 export class BenchError extends Error {
   override name = 'BenchError';
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable with a page's `performance.timeOrigin + performance.now()`. */
 export const wallNow = (): number => performance.timeOrigin + performance.now();
 
 export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const hi = sorted[mid];
-  const lo = sorted[mid - 1];
-  if (hi === undefined) throw new BenchError('median of no values');
-  return sorted.length % 2 === 1 || lo === undefined ? hi : (lo + hi) / 2;
+  if (values.length === 0) throw new BenchError('median of no values');
+  return middle(values);
 }
 
 /** Races a promise against a deadline, so no wait in the benchmark can hang. */
@@ -115,18 +112,6 @@ export function strays(marker: string): number[] {
     }
   }
   return found.filter((pid) => pid !== process.pid);
-}
-
-/** True when something accepts connections on 127.0.0.1:port. */
-export function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /**
@@ -235,7 +220,7 @@ function onPath(command: string): boolean {
 // ---- the port lock -------------------------------------------------------------
 
 /**
- * Holds the machine-wide lock for 127.0.0.1:8734 while the app runs. The holder is
+ * Holds the machine-wide lock for the app's address and port while the app runs. The holder is
  * one process (`flock -F` replaced by `cat`) that lets go when its input closes, so the
  * lock is released even if this process dies.
  */
@@ -251,7 +236,7 @@ export class PortLock {
       `lock ${file}`,
       new Promise<void>((resolve, reject) => {
         holder.stdout?.once('data', () => resolve());
-        holder.once('exit', (code) => reject(new BenchError(`could not take ${file} within ${waitS} s (flock status ${code}): another run holds 127.0.0.1:8734`)));
+        holder.once('exit', (code) => reject(new BenchError(`could not take ${file} within ${waitS} s (flock status ${code}): another run holds ${SUNUCU_ADRESI}:${SUNUCU_PORTU}`)));
         holder.once('error', (error) => reject(new BenchError(`flock: ${error.message} (install the Debian package util-linux)`)));
       }),
     );
@@ -326,7 +311,7 @@ export class Beacon {
     const beacon = new Beacon();
     await new Promise<void>((resolve, reject) => {
       beacon.server.once('error', reject);
-      beacon.server.listen(0, '127.0.0.1', () => resolve());
+      beacon.server.listen(0, SUNUCU_ADRESI, () => resolve());
     });
     beacon.listening = (beacon.server.address() as AddressInfo).port;
     return beacon;
@@ -363,7 +348,7 @@ export class Beacon {
 
 /** A line for the top of the page's head: reports the time of DOMContentLoaded to the beacon. */
 export function beaconScript(beaconPort: number, run: string): string {
-  const url = `http://127.0.0.1:${beaconPort}/dcl`;
+  const url = `http://${SUNUCU_ADRESI}:${beaconPort}/dcl`;
   return (
     '<script>addEventListener("DOMContentLoaded",function(){' +
     'var at=performance.timeOrigin+performance.now();' +
@@ -422,21 +407,7 @@ export function makeInstalledCopy(dir: string): { webDir: string; main: string }
 
 // ---- the floor's static server ---------------------------------------------------------
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
-
-/** The simplest static server node:http allows: whole files, read on each request. */
+/** The simplest static server node:http allows: whole files, read on each request, typed as the app types them. */
 export async function startStaticServer(dir: string): Promise<{ port: number; close: () => Promise<void> }> {
   const server = createServer((request, response) => {
     let path: string;
@@ -446,14 +417,15 @@ export async function startStaticServer(dir: string): Promise<{ port: number; cl
       response.writeHead(400).end();
       return;
     }
-    const file = normalize(join(dir, path.endsWith('/') ? path + 'index.html' : path));
+    if (path.endsWith('/')) path += 'index.html';
+    const file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep)) {
       response.writeHead(403).end();
       return;
     }
     try {
       const body = readFileSync(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+      response.writeHead(200, { 'content-type': icerikTuru(path), 'cache-control': 'no-cache' });
       response.end(body);
     } catch {
       response.writeHead(404).end();
@@ -461,7 +433,7 @@ export async function startStaticServer(dir: string): Promise<{ port: number; cl
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(0, SUNUCU_ADRESI, () => resolve());
   });
   return {
     port: (server.address() as AddressInfo).port,

@@ -19,6 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
+import { portAnswers } from '../shared.js';
 import { existsSync } from 'node:fs';
 import {
   AppWatch,
@@ -33,7 +35,6 @@ import {
   makeAppCopy,
   makeInstalledCopy,
   median,
-  portAnswers,
   startStaticServer,
   strays,
   wallNow,
@@ -44,8 +45,7 @@ import {
 const TARGET = 1.15;
 /** A warm `npm start` against the built app started directly. */
 const NPM_TARGET = 1.1;
-const APP_PORT = 8734;
-const LOCK = '/tmp/zuv-8734.lock';
+const LOCK = `/tmp/zuv-${SUNUCU_PORTU}.lock`;
 const PAGE_TIMEOUT_MS = 30000;
 
 type Side = 'app' | 'floor' | 'node' | 'npm' | 'installed';
@@ -142,12 +142,12 @@ async function main(): Promise<void> {
         XDG_CACHE_HOME: join(home, '.cache'),
       };
       delete env['WAYLAND_DISPLAY'];
-      if (ZUV_SIDES.includes(side) && (await portAnswers(APP_PORT))) {
-        throw new BenchError(`127.0.0.1:${APP_PORT} is already taken by a process that did not take ${LOCK}; stop it first`);
+      if (ZUV_SIDES.includes(side) && (await portAnswers(SUNUCU_PORTU))) {
+        throw new BenchError(`${SUNUCU_ADRESI}:${SUNUCU_PORTU} is already taken by a process that did not take ${LOCK}; stop it first`);
       }
       const reported = beacon.next(run);
       const started = wallNow();
-      const args = floorArgs(`http://127.0.0.1:${floor.port}/index.html`, join(home, 'profile'));
+      const args = floorArgs(`http://${SUNUCU_ADRESI}:${floor.port}/index.html`, join(home, 'profile'));
       const group =
         side === 'app'
           ? Group.start('the app', process.execPath, [copy.main], env)
@@ -160,7 +160,7 @@ async function main(): Promise<void> {
                 : Group.start('chromium', chromium, args, env, true);
       active = group;
       // npm's Chromium is a grandchild, so only its port is watched.
-      const watch = side === 'floor' ? undefined : new AppWatch(group.pid, ZUV_SIDES.includes(side) ? APP_PORT : undefined, started, side !== 'npm');
+      const watch = side === 'floor' ? undefined : new AppWatch(group.pid, ZUV_SIDES.includes(side) ? SUNUCU_PORTU : undefined, started, side !== 'npm');
       const endedEarly = group.exited.then((): never => {
         throw new BenchError(`${group.name} ended before its page loaded:\n${group.stderr()}`);
       });

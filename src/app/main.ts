@@ -1,10 +1,10 @@
 import type { Toolkit } from './Toolkit.js';
 import type { SayfaPlatform } from './Sayfa.js';
 import { Uygulama } from './Uygulama.js';
-import { YerelSunucu, type SunucuPlatformu } from '../server/YerelSunucu.js';
+import { YerelSunucu, type SunucuPlatform } from '../server/YerelSunucu.js';
 
 /** Every platform service the system is built on, passed in by the start-up wiring. */
-export interface Platform extends SunucuPlatformu, SayfaPlatform {
+export interface Platform extends SunucuPlatform, SayfaPlatform {
   toolkit: Toolkit;
 }
 

@@ -6,7 +6,7 @@ import { GovdeYazici, VarlikKisaldiError, type Varlik } from './govdeYazici.js';
 import { yolCoz } from './istekYolu.js';
 
 /** The platform services the local server is built on. */
-export interface SunucuPlatformu {
+export interface SunucuPlatform {
   http: HttpFacility;
   assets: AssetStore;
 }
@@ -32,7 +32,7 @@ export class YerelSunucu {
   private static assets: AssetStore;
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
-  static async baslat(platform: SunucuPlatformu): Promise<void> {
+  static async baslat(platform: SunucuPlatform): Promise<void> {
     const sunucu = await platform.http.bind(SUNUCU_ADRESI, SUNUCU_PORTU, { backlog: 0, ipv6Only: false, shared: true });
     YerelSunucu.assets = platform.assets;
     YerelSunucu.sunucu = sunucu;
@@ -51,13 +51,13 @@ export class YerelSunucu {
       for (let deneme = 1; ; deneme++) {
         varlik = await YerelSunucu.oku(yol);
         if (varlik === undefined) return await bosCevap(cevap, 404);
-        const karar = cevapKarari(yol, varlik.length, istek.header('range'));
-        cevap.status(karar.status);
-        for (const [name, value] of karar.headers) cevap.header(name, value);
-        cevap.contentLength(karar.contentLength);
-        if (istek.method === 'HEAD' || karar.end < karar.start) break;
+        const karar = cevapKarari(yol, varlik.uzunluk, istek.header('range'));
+        cevap.status(karar.durum);
+        for (const [ad, deger] of karar.basliklar) cevap.header(ad, deger);
+        cevap.contentLength(karar.govdeUzunlugu);
+        if (istek.method === 'HEAD' || karar.son < karar.ilk) break;
         try {
-          await yazici.yaz(varlik, karar.start, karar.end);
+          await yazici.yaz(varlik, karar.ilk, karar.son);
           break;
         } catch (error) {
           // A file that changed since its open is answered afresh, once, as it is now.
@@ -106,7 +106,7 @@ export class YerelSunucu {
     }
     if (dosya.size > BUYUK_VARLIK) {
       dosya.keepOpen();
-      return { tur: 'dosya', length: dosya.size, dosya };
+      return { tur: 'dosya', uzunluk: dosya.size, dosya };
     }
     let veri: Uint8Array;
     try {
@@ -116,15 +116,15 @@ export class YerelSunucu {
     } finally {
       dosya.close();
     }
-    const varlik: Varlik = { tur: 'bellek', length: veri.length, veri };
+    const varlik: Varlik = { tur: 'bellek', uzunluk: veri.length, veri };
     YerelSunucu.sonYol = yol;
     YerelSunucu.sonVarlik = varlik;
     return varlik;
   }
 }
 
-function bosCevap(cevap: HttpResponse, status: number): Promise<void> {
-  cevap.status(status);
+function bosCevap(cevap: HttpResponse, durum: number): Promise<void> {
+  cevap.status(durum);
   return cevap.close();
 }
 

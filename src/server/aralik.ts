@@ -1,26 +1,26 @@
-/** The bytes a "range" header asks for, or unsatisfiable. */
-export type Aralik = { start: number; end: number } | 'karsilanamaz';
+/** The bytes a "range" header asks for, first to last inclusive, or unsatisfiable. */
+export type Aralik = { ilk: number; son: number } | 'karsilanamaz';
 
 const desen = /bytes=(\d*)-(\d*)/;
 
 /**
  * Reads the first "bytes=first-last" anywhere in the header, for an asset of
- * `length` bytes; undefined when there is none (the whole asset is sent).
+ * `uzunluk` bytes; undefined when there is none (the whole asset is sent).
  * Numbers are read as doubles: exact below 2^53, and anything larger lies past
  * the end of any asset, so it still compares the right way.
  */
-export function aralikOku(baslik: string, length: number): Aralik | undefined {
+export function aralikOku(baslik: string, uzunluk: number): Aralik | undefined {
   const eslesme = desen.exec(baslik);
   if (eslesme === null) return undefined;
-  const first = eslesme[1] ?? '';
-  const last = eslesme[2] ?? '';
-  let start = first === '' ? 0 : Number(first);
-  let end = last === '' ? length - 1 : Number(last);
-  if (first === '' && last !== '') {
-    start = length - end;
-    end = length - 1;
+  const ilkMetni = eslesme[1] ?? '';
+  const sonMetni = eslesme[2] ?? '';
+  let ilk = ilkMetni === '' ? 0 : Number(ilkMetni);
+  let son = sonMetni === '' ? uzunluk - 1 : Number(sonMetni);
+  if (ilkMetni === '' && sonMetni !== '') {
+    ilk = uzunluk - son;
+    son = uzunluk - 1;
   }
-  if (end >= length) end = length - 1;
-  if (start > end || start < 0) return 'karsilanamaz';
-  return { start, end };
+  if (son >= uzunluk) son = uzunluk - 1;
+  if (ilk > son || ilk < 0) return 'karsilanamaz';
+  return { ilk, son };
 }

@@ -3,8 +3,8 @@ import type { HttpResponse } from './HttpFacility.js';
 
 /** An asset as the server answers from it: bytes in memory, or a file read by position. */
 export type Varlik =
-  | { readonly tur: 'bellek'; readonly length: number; readonly veri: Uint8Array }
-  | { readonly tur: 'dosya'; readonly length: number; readonly dosya: Asset };
+  | { readonly tur: 'bellek'; readonly uzunluk: number; readonly veri: Uint8Array }
+  | { readonly tur: 'dosya'; readonly uzunluk: number; readonly dosya: Asset };
 
 /** A large asset goes out in pieces of this size, each sent when the connection can take it. */
 const PARCA = 256 * 1024;
@@ -21,8 +21,8 @@ const TUTULAN_TAMPON = 16;
 
 /** The store gave fewer bytes than the asset's size promised: its file changed. */
 export class VarlikKisaldiError extends Error {
-  constructor(position: number) {
-    super(`the asset ended early, at byte ${position}`);
+  constructor(konum: number) {
+    super(`the asset ended early, at byte ${konum}`);
     this.name = 'VarlikKisaldiError';
   }
 }
@@ -33,25 +33,25 @@ export class GovdeYazici {
 
   constructor(private readonly cevap: HttpResponse) {}
 
-  /** Sends the asset's bytes start..end (inclusive, end >= start). */
-  async yaz(varlik: Varlik, start: number, end: number): Promise<void> {
+  /** Sends the asset's bytes ilk..son (inclusive, son >= ilk). */
+  async yaz(varlik: Varlik, ilk: number, son: number): Promise<void> {
     if (varlik.tur === 'bellek') {
       const { veri } = varlik;
       this.basladi = true;
-      this.cevap.send(start === 0 && end === veri.length - 1 ? veri : veri.subarray(start, end + 1));
-    } else if (end - start < TEK_OKUMA) {
-      await this.tekOkuma(varlik.dosya, start, end);
+      this.cevap.send(ilk === 0 && son === veri.length - 1 ? veri : veri.subarray(ilk, son + 1));
+    } else if (son - ilk < TEK_OKUMA) {
+      await this.tekOkuma(varlik.dosya, ilk, son);
     } else {
-      await this.ikiTampon(varlik.dosya, start, end);
+      await this.ikiTampon(varlik.dosya, ilk, son);
     }
   }
 
-  private async tekOkuma(dosya: Asset, start: number, end: number): Promise<void> {
+  private async tekOkuma(dosya: Asset, ilk: number, son: number): Promise<void> {
     const tampon = bosBuyukTamponlar.pop() ?? new Uint8Array(TEK_OKUMA);
-    const istenen = end - start + 1;
+    const istenen = son - ilk + 1;
     const parcasi = istenen === TEK_OKUMA ? tampon : tampon.subarray(0, istenen);
-    const uzunluk = await dosya.readInto(start, parcasi);
-    if (uzunluk < istenen) throw new VarlikKisaldiError(start + uzunluk);
+    const gelen = await dosya.readInto(ilk, parcasi);
+    if (gelen < istenen) throw new VarlikKisaldiError(ilk + gelen);
     this.basladi = true;
     this.cevap.send(parcasi);
     await this.cevap.ready();
@@ -59,24 +59,24 @@ export class GovdeYazici {
   }
 
   /** One buffer is filled while the other goes out, and neither is refilled before its bytes have left. */
-  private async ikiTampon(dosya: Asset, start: number, end: number): Promise<void> {
+  private async ikiTampon(dosya: Asset, ilk: number, son: number): Promise<void> {
     let dolan = tamponAl();
     let giden = tamponAl();
-    let position = start;
-    let istenen = parca(dolan, position, end);
-    let okunan = dosya.readInto(position, istenen);
+    let konum = ilk;
+    let istenen = parca(dolan, konum, son);
+    let okunan = dosya.readInto(konum, istenen);
     for (;;) {
-      const uzunluk = await okunan;
-      if (uzunluk < istenen.length) throw new VarlikKisaldiError(position + uzunluk);
+      const gelen = await okunan;
+      if (gelen < istenen.length) throw new VarlikKisaldiError(konum + gelen);
       this.basladi = true;
       this.cevap.send(istenen);
-      position += uzunluk;
-      if (position > end) break;
+      konum += gelen;
+      if (konum > son) break;
       const bos = giden;
       giden = dolan;
       dolan = bos;
-      istenen = parca(dolan, position, end);
-      okunan = dosya.readInto(position, istenen);
+      istenen = parca(dolan, konum, son);
+      okunan = dosya.readInto(konum, istenen);
       try {
         await this.cevap.ready();
       } catch (error) {
@@ -98,8 +98,8 @@ function tamponBirak(tampon: Uint8Array): void {
   if (bosTamponlar.length < TUTULAN_TAMPON) bosTamponlar.push(tampon);
 }
 
-/** The part of a buffer that the next piece of start..end fills. */
-function parca(tampon: Uint8Array, position: number, end: number): Uint8Array {
-  const uzunluk = Math.min(tampon.length, end - position + 1);
+/** The part of a buffer that the next piece of konum..son fills. */
+function parca(tampon: Uint8Array, konum: number, son: number): Uint8Array {
+  const uzunluk = Math.min(tampon.length, son - konum + 1);
   return uzunluk === tampon.length ? tampon : tampon.subarray(0, uzunluk);
 }

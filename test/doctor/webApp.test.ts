@@ -13,7 +13,7 @@ import { projectRoot } from '../../src/platform/node/projectRoot.js';
 const FIXTURES = join(projectRoot(), 'test', 'fixtures', 'doctor');
 const check = (name: string) => checkWebApp(join(FIXTURES, name), (file) => relative(join(FIXTURES, name), file));
 
-void test('each kind of fault in a web app is one finding at its file and line', () => {
+void test('each kind of fault in a web app is one finding at its file and line', async (t) => {
   const expected: [string, 'error' | 'warning', RegExp][] = [
     ['app.mjs:2', 'error', /service worker \/sw\.mjs is sent as application\/octet-stream.*Fix: rename sw\.mjs/],
     ['index.html:4', 'error', /style sheet \/theme\.less is sent as application\/octet-stream, which Chromium does not apply/],
@@ -35,10 +35,12 @@ void test('each kind of fault in a web app is one finding at its file and line',
   ];
   const lines = check('broken').findings.map(formatFinding);
   for (const [where, severity, what] of expected) {
-    const matching = lines.filter((line) => line.startsWith(`${where}: ${severity}: `) && what.test(line));
-    assert.equal(matching.length, 1, `one ${severity} at ${where} matching ${String(what)}, in:\n${lines.join('\n')}`);
+    await t.test(`${severity} at ${where}`, () => {
+      const matching = lines.filter((line) => line.startsWith(`${where}: ${severity}: `) && what.test(line));
+      assert.equal(matching.length, 1, `one ${severity} at ${where} matching ${String(what)}, in:\n${lines.join('\n')}`);
+    });
   }
-  assert.equal(lines.length, expected.length, lines.join('\n'));
+  await t.test('nothing more', () => assert.equal(lines.length, expected.length, lines.join('\n')));
 });
 
 void test('what works in Chromium passes: sniffed images, fonts and media, WebAssembly from bytes, module workers from .js, folder links with their slash', () => {
@@ -81,7 +83,7 @@ void test('a listening port is told as held, by this process, and free again onc
   assert.deepEqual(await portState(port), { held: false });
 });
 
-void test('references are read from the syntax: each way of loading a file is judged by how the browser loads it', () => {
+void test('references are read from the syntax: each way of loading a file is judged by how the browser loads it', async (t) => {
   const cases: { what: string; files: Record<string, string>; finding?: RegExp }[] = [
     { what: 'a module worker from .mjs', files: { 'index.html': '<script type="module" src="a.js"></script>', 'a.js': "new Worker(new URL('w.mjs', import.meta.url), { type: 'module' });", 'w.mjs': '' }, finding: /^a\.js:1: error: the module \/w\.mjs is sent as application\/octet-stream/ },
     { what: 'a classic worker from .mjs runs', files: { 'index.html': '<script src="a.js"></script>', 'a.js': "new Worker('w.mjs');", 'w.mjs': '' }, finding: /^w\.mjs: warning: the server sends \.mjs/ },
@@ -98,17 +100,19 @@ void test('references are read from the syntax: each way of loading a file is ju
     { what: 'a script doctor cannot parse', files: { 'index.html': '<script src="a.js"></script>', 'a.js': 'let = ;' }, finding: /^a\.js:1: warning: doctor could not read this script/ },
   ];
   for (const { what, files, finding } of cases) {
-    const dir = mkdtempSync(join(tmpdir(), 'zuv-doctor-'));
-    try {
-      for (const [name, text] of Object.entries(files)) {
-        mkdirSync(dirname(join(dir, name)), { recursive: true });
-        writeFileSync(join(dir, name), text);
+    await t.test(what, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zuv-doctor-'));
+      try {
+        for (const [name, text] of Object.entries(files)) {
+          mkdirSync(dirname(join(dir, name)), { recursive: true });
+          writeFileSync(join(dir, name), text);
+        }
+        const lines = checkWebApp(dir, (file) => relative(dir, file)).findings.map(formatFinding).join('\n');
+        if (finding === undefined) assert.equal(lines, '');
+        else assert.match(lines, finding);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-      const lines = checkWebApp(dir, (file) => relative(dir, file)).findings.map(formatFinding).join('\n');
-      if (finding === undefined) assert.equal(lines, '', what);
-      else assert.match(lines, finding, what);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }
 });

@@ -1,9 +1,9 @@
-import { test, before, after } from 'node:test';
+import { test, before, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { YerelSunucu } from '../../src/server/YerelSunucu.js';
 import { FakeAssetStore, type FailingAsset } from '../fakes/FakeAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { ask, type Answer } from './client.js';
 
 const MiB = 1024 * 1024;
@@ -41,7 +41,7 @@ files.set('assets/web/big-unreadable.mp4', { bytes: big, failFrom: 0 });
 files.set('assets/web/big-breaks.mp4', { bytes: big, failFrom: 3 * MiB });
 
 const store = new FakeAssetStore(files);
-const http = new FakeHttpFacility();
+const http = new RecordingHttpFacility();
 let port = 0;
 
 before(async () => {
@@ -60,7 +60,7 @@ void test('binds exactly 127.0.0.1:8734 with the default queue, dual-stack off a
   assert.deepEqual(http.asked, [{ address: '127.0.0.1', port: 8734, options: { backlog: 0, ipv6Only: false, shared: true } }]);
 });
 
-void test('maps request paths to assets', async () => {
+void test('maps request paths to assets', async (t) => {
   const cases: [target: string, served: string][] = [
     ['/', 'index.html'],
     ['/docs/', 'docs/index.html'],
@@ -74,13 +74,15 @@ void test('maps request paths to assets', async () => {
     ['http://127.0.0.1:8734/notes.txt?x=1', 'notes.txt'],
   ];
   for (const [target, served] of cases) {
-    const answer = await get(target);
-    assert.equal(answer.status, 200, target);
-    assert.equal(answer.body.toString(), served, target);
+    await t.test(target, async () => {
+      const answer = await get(target);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.toString(), served);
+    });
   }
 });
 
-void test('403 for any ".." after decoding and 404 for what the store lacks, both bare and without reaching past the guard', async () => {
+void test('403 for any ".." after decoding and 404 for what the store lacks, both bare and without reaching past the guard', async (t) => {
   const cases: [target: string, status: number][] = [
     ['/..%2Fsecret', 403],
     ['/notes..txt', 403],
@@ -92,25 +94,29 @@ void test('403 for any ".." after decoding and 404 for what the store lacks, bot
     ['/unreadable.png', 404],
   ];
   for (const [target, status] of cases) {
-    store.clear();
-    const answer = await get(target);
-    assert.equal(answer.status, status, target);
-    assert.deepEqual(threeOf(answer), [], target);
-    assert.equal(answer.headers['content-range'], undefined, target);
-    assert.equal(answer.body.length, 0, target);
-    if (status === 403) assert.deepEqual(store.opens, [], target);
+    await t.test(target, async () => {
+      store.clear();
+      const answer = await get(target);
+      assert.equal(answer.status, status);
+      assert.deepEqual(threeOf(answer), []);
+      assert.equal(answer.headers['content-range'], undefined);
+      assert.equal(answer.body.length, 0);
+      if (status === 403) assert.deepEqual(store.opens, []);
+    });
   }
 });
 
-void test('400 with an empty body for escapes that do not decode to UTF-8', async () => {
+void test('400 with an empty body for escapes that do not decode to UTF-8', async (t) => {
   for (const target of ['/%FF', '/%C0%AF', '/a%E0%A4', '/%ED%A0%80.html', '/%zz']) {
-    const answer = await get(target);
-    assert.equal(answer.status, 400, target);
-    assert.equal(answer.body.length, 0, target);
+    await t.test(target, async () => {
+      const answer = await get(target);
+      assert.equal(answer.status, 400);
+      assert.equal(answer.body.length, 0);
+    });
   }
 });
 
-void test('content types by lower-cased last extension', async () => {
+void test('content types by lower-cased last extension', async (t) => {
   const cases: [name: string, type: string][] = [
     ['f.html', 'text/html; charset=utf-8'],
     ['f.js', 'application/javascript; charset=utf-8'],
@@ -136,9 +142,11 @@ void test('content types by lower-cased last extension', async () => {
   ];
   for (const [name] of cases) files.set('assets/web/' + name, text(name));
   for (const [name, type] of cases) {
-    const answer = await get('/' + name);
-    assert.equal(answer.status, 200, name);
-    assert.equal(answer.headers['content-type'], type, name);
+    await t.test(name, async () => {
+      const answer = await get('/' + name);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-type'], type);
+    });
   }
 });
 
@@ -172,34 +180,37 @@ const thousandCases: RangeCase[] = [
   ['bytes=0-' + '9'.repeat(400), 206, 'bytes 0-999/1000', 0, 1000],
 ];
 
-async function checkRanges(target: string, bytes: Uint8Array, cases: RangeCase[]): Promise<void> {
-  for (const [range, status, contentRange, from, length] of cases) {
-    const label = `${target} ${range ?? '(no range)'}`;
-    const answer = await get(target, range === undefined ? {} : { range });
-    assert.equal(answer.status, status, label);
-    assert.deepEqual(threeOf(answer), THREE, label);
-    assert.equal(answer.headers['accept-ranges'], 'bytes', label);
-    assert.equal(answer.headers['cache-control'], 'no-cache', label);
-    assert.equal(answer.headers['content-range'], contentRange, label);
-    if (status !== 416) assert.equal(answer.headers['content-length'], String(length), label);
-    assert.ok(answer.complete, label);
-    assert.ok(answer.body.equals(bytes.subarray(from, from + length)), label);
-  }
+const rangeName = ([range]: RangeCase): string => range ?? '(no range)';
+
+async function checkRange(target: string, bytes: Uint8Array, [range, status, contentRange, from, length]: RangeCase): Promise<void> {
+  const answer = await get(target, range === undefined ? {} : { range });
+  assert.equal(answer.status, status);
+  assert.deepEqual(threeOf(answer), THREE);
+  assert.equal(answer.headers['accept-ranges'], 'bytes');
+  assert.equal(answer.headers['cache-control'], 'no-cache');
+  assert.equal(answer.headers['content-range'], contentRange);
+  if (status !== 416) assert.equal(answer.headers['content-length'], String(length));
+  assert.ok(answer.complete);
+  assert.ok(answer.body.equals(bytes.subarray(from, from + length)));
 }
 
-void test('byte ranges on a 1000-byte asset', async () => {
-  await checkRanges('/thousand.mp4', thousand, thousandCases);
+async function checkRanges(t: TestContext, target: string, bytes: Uint8Array, cases: RangeCase[]): Promise<void> {
+  for (const row of cases) await t.test(rangeName(row), () => checkRange(target, bytes, row));
+}
+
+void test('byte ranges on a 1000-byte asset', async (t) => {
+  await checkRanges(t, '/thousand.mp4', thousand, thousandCases);
 });
 
-void test('an empty asset: 200 with length 0, and 416 for any range', async () => {
-  await checkRanges('/empty.json', new Uint8Array(0), [
+void test('an empty asset: 200 with length 0, and 416 for any range', async (t) => {
+  await checkRanges(t, '/empty.json', new Uint8Array(0), [
     [undefined, 200, undefined, 0, 0],
     ['bytes=0-', 416, 'bytes */0', 0, 0],
     ['bytes=-', 416, 'bytes */0', 0, 0],
   ]);
 });
 
-void test('HEAD gets the status and headers of the same GET and no body; other methods get the body', async () => {
+void test('HEAD gets the status and headers of the same GET and no body; other methods get the body', async (t) => {
   const cases: [target: string, range: string | undefined][] = [
     ['/thousand.mp4', undefined],
     ['/thousand.mp4', 'bytes=10-19'],
@@ -214,16 +225,20 @@ void test('HEAD gets the status and headers of the same GET and no body; other m
     { ...answer.headers, date: undefined },
   ];
   for (const [target, range] of cases) {
-    const headers: Record<string, string> = range === undefined ? {} : { range };
-    const got = await get(target, headers);
-    const head = await get(target, headers, 'HEAD');
-    assert.deepEqual(comparable(head), comparable(got), `${target} ${range}`);
-    assert.equal(head.body.length, 0);
+    await t.test(`HEAD ${target} ${range ?? '(no range)'}`, async () => {
+      const headers: Record<string, string> = range === undefined ? {} : { range };
+      const got = await get(target, headers);
+      const head = await get(target, headers, 'HEAD');
+      assert.deepEqual(comparable(head), comparable(got));
+      assert.equal(head.body.length, 0);
+    });
   }
   for (const method of ['POST', 'DELETE', 'OPTIONS']) {
-    const answer = await get('/thousand.mp4', { range: 'bytes=0-9' }, method);
-    assert.equal(answer.status, 206, method);
-    assert.ok(answer.body.equals(thousand.subarray(0, 10)), method);
+    await t.test(method, async () => {
+      const answer = await get('/thousand.mp4', { range: 'bytes=0-9' }, method);
+      assert.equal(answer.status, 206);
+      assert.ok(answer.body.equals(thousand.subarray(0, 10)));
+    });
   }
 });
 
@@ -250,7 +265,7 @@ void test('the one-entry cache: a repeat does not reach the store, another asset
   }
 });
 
-void test('an asset over 16 MiB is read by position, only the bytes sent, and never cached', async () => {
+void test('an asset over 16 MiB is read by position, only the bytes sent, and never cached', async (t) => {
   const cases: RangeCase[] = [
     ['bytes=0-0', 206, `bytes 0-0/${big.length}`, 0, 1],
     ['bytes=-3', 206, `bytes ${big.length - 3}-${big.length - 1}/${big.length}`, big.length - 3, 3],
@@ -259,14 +274,16 @@ void test('an asset over 16 MiB is read by position, only the bytes sent, and ne
     [`bytes=${big.length}-`, 416, `bytes */${big.length}`, 0, 0],
     [undefined, 200, undefined, 0, big.length],
   ];
-  for (const c of cases) {
-    store.clear();
-    await checkRanges('/big.mp4', big, [c]);
-    const [, status, , , length] = c;
-    assert.equal(store.opens.length, 1, 'every request reaches the store');
-    const read = store.reads.reduce((sum, r) => sum + r.length, 0);
-    assert.equal(read, status === 416 ? 0 : length, `reads only what is sent for ${c[0]}`);
-    assert.ok(store.reads.every((r) => r.length <= MiB), 'read in bounded pieces');
+  for (const row of cases) {
+    await t.test(rangeName(row), async () => {
+      store.clear();
+      await checkRange('/big.mp4', big, row);
+      const [, status, , , length] = row;
+      assert.equal(store.opens.length, 1, 'every request reaches the store');
+      const read = store.reads.reduce((sum, r) => sum + r.length, 0);
+      assert.equal(read, status === 416 ? 0 : length, 'reads only what is sent');
+      assert.ok(store.reads.every((r) => r.length <= MiB), 'read in bounded pieces');
+    });
   }
   store.clear();
   await get('/big.mp4', { range: 'bytes=5-10' }, 'HEAD');
@@ -292,7 +309,7 @@ void test('a failure before the body starts gives 500 with an empty body; one af
   assert.equal((await get('/thousand.mp4')).status, 200, 'and the server goes on');
 });
 
-void test('an asset found shorter than its size before its body went out is answered afresh, once', async () => {
+void test('an asset found shorter than its size before its body went out is answered afresh, once', async (t) => {
   const end = big.length - 1;
   const cases: [range: string, stale: number[], status: number, contentRange: string][] = [
     // A read short of what the size promised, before anything was sent: asked again.
@@ -302,15 +319,17 @@ void test('an asset found shorter than its size before its body went out is answ
     [`bytes=${end + 10}-`, [big.length + 1000, big.length + 1000], 500, ''],
   ];
   for (const [range, stale, status, contentRange] of cases) {
-    files.set('assets/web/shrinking.mp4', { bytes: big, failFrom: Infinity, staleSizes: [...stale] });
-    store.clear();
-    const answer = await get('/shrinking.mp4', { range });
-    assert.equal(answer.status, status, range);
-    assert.equal(answer.headers['content-range'] ?? '', contentRange, range);
-    assert.ok(answer.complete, range);
-    if (status === 206) assert.ok(answer.body.equals(big.subarray(end - 99)), range);
-    assert.equal(store.opens.length, 2, range);
-    assert.equal(store.unclosed, 0, range);
+    await t.test(`${range}, ${stale.length} stale size${stale.length === 1 ? '' : 's'}`, async () => {
+      files.set('assets/web/shrinking.mp4', { bytes: big, failFrom: Infinity, staleSizes: [...stale] });
+      store.clear();
+      const answer = await get('/shrinking.mp4', { range });
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers['content-range'] ?? '', contentRange);
+      assert.ok(answer.complete);
+      if (status === 206) assert.ok(answer.body.equals(big.subarray(end - 99)));
+      assert.equal(store.opens.length, 2);
+      assert.equal(store.unclosed, 0);
+    });
   }
 });
 

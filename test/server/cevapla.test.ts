@@ -29,7 +29,7 @@ void test('the body is a view on the loaded bytes, never a copy, for the whole a
   assert.ok(loaded.every((buffer) => buffer === loaded[0]));
 });
 
-void test('the calls made for each kind of answer, in order', async () => {
+void test('the calls made for each kind of answer, in order', async (t) => {
   const cases: [request: FakeRequest, calls: unknown[]][] = [
     [{ path: '/x/..%2Fy' }, [['status', 403], ['close']]],
     [{ path: '/none.png' }, [['status', 404], ['close']]],
@@ -60,11 +60,13 @@ void test('the calls made for each kind of answer, in order', async () => {
     ],
   ];
   for (const [request, calls] of cases) {
-    assert.deepEqual((await answer(request)).calls, calls, `${request.method ?? 'GET'} ${request.path}`);
+    await t.test(`${request.method ?? 'GET'} ${request.path}`, async () => {
+      assert.deepEqual((await answer(request)).calls, calls);
+    });
   }
 });
 
-void test('a platform failure before the body gives a bare 500; one while sending cuts the connection; a failing close is dropped', async () => {
+void test('a platform failure before the body gives a bare 500; one while sending cuts the connection; a failing close is dropped', async (t) => {
   const cases: [request: FakeRequest, ending: unknown[]][] = [
     [{ path: '/a.png', failOn: ['header'] }, [['reset'], ['status', 500], ['contentLength', 0], ['close']]],
     [{ path: '/a.png', failOn: ['send'] }, [['abort']]],
@@ -72,7 +74,9 @@ void test('a platform failure before the body gives a bare 500; one while sendin
     [{ path: '/none.png', failOn: ['close'] }, [['reset'], ['status', 500], ['contentLength', 0], ['close']]],
   ];
   for (const [request, ending] of cases) {
-    const { calls } = await answer(request);
-    assert.deepEqual(calls.slice(-ending.length), ending, `${request.path} failing ${request.failOn?.join()}`);
+    await t.test(`${request.path} failing ${request.failOn?.join()}`, async () => {
+      const { calls } = await answer(request);
+      assert.deepEqual(calls.slice(-ending.length), ending);
+    });
   }
 });

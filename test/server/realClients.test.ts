@@ -2,47 +2,40 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { YerelSunucu } from '../../src/server/YerelSunucu.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { serveFolder, type ServedFolder } from '../support/servedFolder.js';
 
 const run = promisify(execFile);
 const limits = { timeout: 60_000, maxBuffer: 128 * 1024 * 1024, encoding: 'buffer' } as const;
 
-let dir = '';
+let served: ServedFolder;
 let web = '';
 let base = '';
-const http = new FakeHttpFacility();
 
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zuv-clients-'));
-  web = join(dir, 'assets', 'web');
-  await mkdir(join(web, 'media'), { recursive: true });
-  const large = Buffer.alloc(40 * 1024 * 1024 + 17);
-  for (let i = 0; i + 4 <= large.length; i += 4) large.writeUInt32BE(i >>> 2, i);
-  await writeFile(join(web, 'large.bin'), large);
-  await writeFile(join(web, 'index.html'), '<!doctype html><title>t</title>');
-  await run(
-    'ffmpeg',
-    ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-g', '5', '-movflags', '+faststart', join(web, 'media', 'clip.mp4')],
-    limits,
-  );
-  await YerelSunucu.baslat({ http, assets: await FileAssetStore.open(dir) });
-  base = `http://127.0.0.1:${http.port}`;
+  served = await serveFolder('clients', async (folder) => {
+    await mkdir(join(folder, 'media'), { recursive: true });
+    const large = Buffer.alloc(40 * 1024 * 1024 + 17);
+    for (let i = 0; i + 4 <= large.length; i += 4) large.writeUInt32BE(i >>> 2, i);
+    await writeFile(join(folder, 'large.bin'), large);
+    await writeFile(join(folder, 'index.html'), '<!doctype html><title>t</title>');
+    await run(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-g', '5', '-movflags', '+faststart', join(folder, 'media', 'clip.mp4')],
+      limits,
+    );
+  });
+  web = served.web;
+  base = `http://127.0.0.1:${served.port}`;
 });
 
-after(async () => {
-  await http.close();
-  await rm(dir, { recursive: true, force: true });
-});
+after(() => served.close());
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-void test('curl -r gets the exact bytes and headers of each range', async () => {
+void test('curl -r gets the exact bytes and headers of each range', async (t) => {
   const file = await readFile(join(web, 'large.bin'));
   const size = file.length;
   const cases: [range: string, from: number, to: number][] = [
@@ -52,16 +45,20 @@ void test('curl -r gets the exact bytes and headers of each range', async () => 
     ['-5', size - 5, size - 1],
   ];
   for (const [range, from, to] of cases) {
-    const { stdout } = await run('curl', ['-sS', '-i', '-r', range, `${base}/large.bin`], limits);
-    const split = stdout.indexOf('\r\n\r\n');
-    const head = stdout.subarray(0, split).toString();
-    assert.ok(stdout.subarray(split + 4).equals(file.subarray(from, to + 1)), range);
-    assert.match(head, /^HTTP\/1\.1 206 /, range);
-    assert.match(head, new RegExp(`\\r\\ncontent-range: bytes ${from}-${to}/${size}(\\r|$)`, 'i'), range);
-    assert.match(head, /\r\ncontent-type: application\/octet-stream\r\n/i, range);
+    await t.test(range, async () => {
+      const { stdout } = await run('curl', ['-sS', '-i', '-r', range, `${base}/large.bin`], limits);
+      const split = stdout.indexOf('\r\n\r\n');
+      const head = stdout.subarray(0, split).toString();
+      assert.ok(stdout.subarray(split + 4).equals(file.subarray(from, to + 1)));
+      assert.match(head, /^HTTP\/1\.1 206 /);
+      assert.match(head, new RegExp(`\\r\\ncontent-range: bytes ${from}-${to}/${size}(\\r|$)`, 'i'));
+      assert.match(head, /\r\ncontent-type: application\/octet-stream\r\n/i);
+    });
   }
-  const whole = await run('curl', ['-sS', `${base}/large.bin`], limits);
-  assert.equal(sha(whole.stdout), sha(file), 'whole body of an asset over 16 MiB');
+  await t.test('whole body of an asset over 16 MiB', async () => {
+    const whole = await run('curl', ['-sS', `${base}/large.bin`], limits);
+    assert.equal(sha(whole.stdout), sha(file));
+  });
 });
 
 void test('ffprobe reads an mp4 over HTTP and seeks in it', async () => {

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import type { AppRoot } from '../../src/app/Toolkit.js';
 import { FakeAssetStore } from '../fakes/FakeAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeToolkit } from '../fakes/FakeToolkit.js';
-import { fakePlatform } from '../fakes/platform.js';
+import { testPlatform } from '../support/platform.js';
 import { ask, type Answer } from '../server/client.js';
 
 // This file binds the fixed port 127.0.0.1:8734 itself.
@@ -66,7 +66,7 @@ function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>,
   });
 }
 
-void test('with the port held, each entry exits non-zero with one clear line and shows nothing', async () => {
+void test('with the port held, each entry exits non-zero with one clear line and shows nothing', async (t) => {
   const holder = await holdPort();
   try {
     // The app itself needs a display to get as far as binding; a virtual one serves.
@@ -75,10 +75,12 @@ void test('with the port held, each entry exits non-zero with one clear line and
       ['dist/src/main.js', ['xvfb-run', '-a']],
     ];
     for (const [script, wrapper] of entries) {
-      const exit = await runEntry(script, undefined, undefined, wrapper);
-      assert.notEqual(exit.code, 0, script);
-      assert.equal(exit.stderr, 'zuv: 127.0.0.1:8734 is in use by another process (is ZUV already running?)\n', script);
-      assert.equal(exit.stdout, '', script);
+      await t.test(script, async () => {
+        const exit = await runEntry(script, undefined, undefined, wrapper);
+        assert.notEqual(exit.code, 0);
+        assert.equal(exit.stderr, 'zuv: 127.0.0.1:8734 is in use by another process (is ZUV already running?)\n');
+        assert.equal(exit.stdout, '');
+      });
     }
   } finally {
     await release(holder);
@@ -124,11 +126,11 @@ class OrderToolkit extends FakeToolkit {
   }
 }
 
-const bound: FakeHttpFacility[] = [];
+const bound: RecordingHttpFacility[] = [];
 after(() => Promise.all(bound.map((http) => http.close())));
 
-function realPortPlatform(events: string[], onRun?: () => void): { http: FakeHttpFacility; toolkit: OrderToolkit } {
-  const http = new FakeHttpFacility({ realPort: true });
+function realPortPlatform(events: string[], onRun?: () => void): { http: RecordingHttpFacility; toolkit: OrderToolkit } {
+  const http = new RecordingHttpFacility({ realPort: true });
   http.onListening = () => events.push('listening');
   bound.push(http);
   return { http, toolkit: new OrderToolkit(events, onRun) };
@@ -139,7 +141,7 @@ void test('with the port held by another process, start-up fails with the bind e
   try {
     const events: string[] = [];
     const { http, toolkit } = realPortPlatform(events);
-    await assert.rejects(main(fakePlatform({ http, toolkit })), { code: 'EADDRINUSE' });
+    await assert.rejects(main(testPlatform({ http, toolkit })), { code: 'EADDRINUSE' });
     assert.deepEqual(events, ['prepare', 'setImmersiveSticky']);
     assert.equal(toolkit.root, undefined);
   } finally {
@@ -155,7 +157,7 @@ void test('with the port free, the server listens on 127.0.0.1:8734 before the r
     // What the web view does first, issued the moment the root runs.
     firstRequest = ask(PORT, '/index.html');
   });
-  await main(fakePlatform({ http, toolkit, assets }));
+  await main(testPlatform({ http, toolkit, assets }));
   assert.deepEqual(events, ['prepare', 'setImmersiveSticky', 'listening', 'showRoot']);
   assert.deepEqual(http.asked.map((a) => `${a.address}:${a.port}`), ['127.0.0.1:8734']);
   assert.equal(http.port, PORT);

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EspeakSpeechEngine, pitchLevel, wordsPerMinute } from '../../src/platform/espeak/EspeakSpeechEngine.js';
-import { findEspeak } from '../../src/platform/espeak/locateEspeak.js';
-import { ses } from '../../src/speech/ses.js';
-import { pitchHz, soxSeconds } from './audio.js';
+import { EspeakSpeechEngine, pitchLevel, wordsPerMinute } from '../../../src/platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from '../../../src/platform/espeak/locateEspeak.js';
+import { ses } from '../../../src/speech/ses.js';
+import { pitchHz, soxSeconds } from '../../speech/audio.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuv-espeak-'));
 const espeak = findEspeak();
@@ -48,11 +48,11 @@ const SENTENCE = 'The rainbow is a division of white light into many beautiful c
 const LONG = Array.from({ length: 300 }, () => SENTENCE).join(' ');
 const options = { timeout: 30_000 };
 
-void test('rate and pitch map onto espeak-ng around its normal values', () => {
+void test('rate and pitch map onto espeak-ng around its normal values', async (t) => {
   const rates: Array<[number, number]> = [[0.5, 175], [1, 350], [0.25, 88], [0.1, 80], [2, 450]];
-  for (const [rate, wpm] of rates) assert.equal(wordsPerMinute(rate), wpm, `rate ${rate}`);
+  for (const [rate, wpm] of rates) await t.test(`rate ${rate}`, () => assert.equal(wordsPerMinute(rate), wpm));
   const pitches: Array<[number, number]> = [[1, 50], [0.5, 0], [2, 99], [0.75, 25], [1.5, 75], [0, 0], [5, 99]];
-  for (const [pitch, level] of pitches) assert.equal(pitchLevel(pitch), level, `pitch ${pitch}`);
+  for (const [pitch, level] of pitches) await t.test(`pitch ${pitch}`, () => assert.equal(pitchLevel(pitch), level));
 });
 
 void test('hiz 2 speaks in about half the time of hiz 1', options, async () => {

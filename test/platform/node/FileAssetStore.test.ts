@@ -1,11 +1,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, mkdir, open, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeAssetStore } from '../fakes/FakeAssetStore.js';
+import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
+import { FileAssetStore } from '../../../src/platform/node/FileAssetStore.js';
+import { FakeAssetStore } from '../../fakes/FakeAssetStore.js';
+import { sparseFile } from '../../support/sparseFile.js';
 
 const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
 const decode = (b: Uint8Array): string => new TextDecoder().decode(b);
@@ -46,7 +47,7 @@ before(async () => {
 
 after(() => rm(dir, { recursive: true, force: true }));
 
-void test('opens assets by key and reads them whole or by position', async () => {
+void test('opens assets by key and reads them whole or by position', async (t) => {
   // [key, position, buffer length, bytes expected there]; position -1: read whole
   const cases: [key: string, position: number, length: number, expected: string][] = [
     ['assets/web/index.html', -1, 0, 'hello'],
@@ -62,20 +63,21 @@ void test('opens assets by key and reads them whole or by position', async () =>
   ];
   for (const [name, store] of stores) {
     for (const [key, position, length, expected] of cases) {
-      const label = `${name} ${key} @${position}`;
-      const asset = await store.open(key);
-      try {
-        assert.equal(asset.size, key.endsWith('empty') ? 0 : key.endsWith('.txt') ? 6 : 5, label);
-        if (position < 0) {
-          assert.equal(decode(await asset.readAll()), expected, label);
-        } else {
-          const into = new Uint8Array(length);
-          const got = await asset.readInto(position, into);
-          assert.equal(decode(into.subarray(0, got)), expected, label);
+      await t.test(`${name} ${key} @${position}`, async () => {
+        const asset = await store.open(key);
+        try {
+          assert.equal(asset.size, key.endsWith('empty') ? 0 : key.endsWith('.txt') ? 6 : 5);
+          if (position < 0) {
+            assert.equal(decode(await asset.readAll()), expected);
+          } else {
+            const into = new Uint8Array(length);
+            const got = await asset.readInto(position, into);
+            assert.equal(decode(into.subarray(0, got)), expected);
+          }
+        } finally {
+          asset.close();
         }
-      } finally {
-        asset.close();
-      }
+      });
     }
   }
 });
@@ -99,7 +101,7 @@ void test('reads a file larger than what comes with the open, whole and across t
   }
 });
 
-void test('refuses what it does not hold: missing, folders, and anything outside the asset folder', async () => {
+void test('refuses what it does not hold: missing, folders, and anything outside the asset folder', async (t) => {
   const refused = [
     'assets/web/missing.html',
     'assets/web/docs',
@@ -115,7 +117,7 @@ void test('refuses what it does not hold: missing, folders, and anything outside
   ];
   for (const [name, store] of stores) {
     for (const key of refused) {
-      await assert.rejects(store.open(key), Error, `${name} ${JSON.stringify(key)}`);
+      await t.test(`${name} ${JSON.stringify(key)}`, () => assert.rejects(store.open(key), Error));
     }
   }
 });
@@ -136,24 +138,22 @@ void test('an unreadable asset folder is refused at start-up, naming the folder'
   }
 });
 
-void test('a read after close fails', async () => {
+void test('a read after close fails', async (t) => {
   for (const [name, store] of stores) {
-    const asset = await store.open('assets/web/index.html');
-    asset.close();
-    await assert.rejects(asset.readInto(0, new Uint8Array(1)), Error, name);
+    await t.test(name, async () => {
+      const asset = await store.open('assets/web/index.html');
+      asset.close();
+      await assert.rejects(asset.readInto(0, new Uint8Array(1)), Error);
+    });
   }
 });
 
 void test('the open file of the last large asset is shared and closed only when no one reads it any more', async () => {
   const web = join(dir, 'real-web');
   const size = 16 * 1024 * 1024 + 10;
-  // Sparse files: large without costing the disk; a marker near the end shows which file a read reached.
-  for (const [name, marker] of [['a.mp4', 'AAAA'], ['b.mp4', 'BBBB']] as const) {
-    const file = await open(join(web, name), 'w');
-    await file.truncate(size);
-    await file.write(marker, size - 4);
-    await file.close();
-  }
+  // A marker at the end shows which file a read reached.
+  await sparseFile(join(web, 'a.mp4'), size, 'AAAA');
+  await sparseFile(join(web, 'b.mp4'), size, 'BBBB');
   const [, store] = stores[0] ?? assert.fail('no file store');
   const tail = async (asset: Asset): Promise<string> => {
     const into = new Uint8Array(4);

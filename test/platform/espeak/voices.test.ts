@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseVoices, resolveVoice } from '../../src/platform/espeak/voices.js';
+import { parseVoices, resolveVoice } from '../../../src/platform/espeak/voices.js';
 
 // Rows as `espeak-ng --voices` prints them, with an mbrola row of the kind `--voices=mb` adds.
 const LISTING = `Pty Language       Age/Gender VoiceName          File                 Other Languages
@@ -34,7 +34,7 @@ const cases: ReadonlyArray<readonly [string, string | undefined]> = [
   ['', undefined],
 ];
 
-void test('a language tag resolves to the espeak-ng voice file for it, or to the default', () => {
+void test('a language tag resolves to the espeak-ng voice file for it, or to the default', async (t) => {
   const voices = parseVoices(LISTING);
-  for (const [tag, voice] of cases) assert.equal(resolveVoice(voices, tag), voice, JSON.stringify(tag));
+  for (const [tag, voice] of cases) await t.test(JSON.stringify(tag), () => assert.equal(resolveVoice(voices, tag), voice));
 });

@@ -1,25 +1,21 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
-import { mkdtemp, mkdir, open, readdir, rm, truncate, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Asset, AssetStore } from '../../src/server/AssetStore.js';
-import { YerelSunucu } from '../../src/server/YerelSunucu.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
-import { ask } from './client.js';
+import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
+import { ask } from '../../server/client.js';
+import { serveFolder, type ServedFolder } from '../../support/servedFolder.js';
+import { sparseFile } from '../../support/sparseFile.js';
 
-// The server on the real node facility and real files, driven by clients that
-// pipeline, half-close, reset and stop reading.
+// The node facility's connections, with the server and real files behind it,
+// driven by clients that pipeline, half-close, reset and stop reading.
 
 const MiB = 1024 * 1024;
 const BIG = 64 * MiB;
 
-let dir = '';
-let web = '';
+let served: ServedFolder;
 let port = 0;
-const http = new FakeHttpFacility();
 
 /** The file store, counting the opens it was asked for. */
 class CountingStore implements AssetStore {
@@ -32,32 +28,22 @@ class CountingStore implements AssetStore {
 }
 let store: CountingStore;
 
-/** A sparse file of `size` bytes with `marker` at its start and at its end. */
-async function sparse(name: string, size: number, marker: string): Promise<void> {
-  const file = await open(join(web, name), 'w');
-  await file.truncate(size);
-  await file.write(marker, 0);
-  await file.write(marker, size - marker.length);
-  await file.close();
-}
-
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zuv-faults-'));
-  web = join(dir, 'assets', 'web');
-  await mkdir(web, { recursive: true });
-  await sparse('big.mp4', BIG, 'BIG!');
-  await sparse('big2.mp4', BIG, 'TWO!');
-  await writeFile(join(web, 'a.txt'), 'aaaa');
-  await writeFile(join(web, 'b.txt'), 'bbbbbbbb');
-  store = new CountingStore(await FileAssetStore.open(dir));
-  await YerelSunucu.baslat({ http, assets: store });
-  port = http.port;
+  const fill = async (web: string): Promise<void> => {
+    await sparseFile(join(web, 'big.mp4'), BIG, 'BIG!');
+    await sparseFile(join(web, 'big2.mp4'), BIG, 'TWO!');
+    await writeFile(join(web, 'a.txt'), 'aaaa');
+    await writeFile(join(web, 'b.txt'), 'bbbbbbbb');
+  };
+  const counting = (files: AssetStore): AssetStore => {
+    store = new CountingStore(files);
+    return store;
+  };
+  served = await serveFolder('faults', fill, counting);
+  port = served.port;
 });
 
-after(async () => {
-  await http.close();
-  await rm(dir, { recursive: true, force: true });
-});
+after(() => served.close());
 
 interface RawOptions {
   /** After writing: send FIN, send a reset, or leave the connection open until the server closes it. */
@@ -165,39 +151,4 @@ void test('a pipelined request that expects 100-continue gets the interim answer
   const after = got.slice(got.indexOf('HTTP/1.1', 20));
   assert.match(after, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
   assert.ok(after.endsWith('\r\n\r\naaaa'));
-});
-
-void test('a large asset is served as its file is at each request: rewritten, shrunk, grown and deleted', async () => {
-  const name = 'changing.mp4';
-  const target = '/' + name;
-  const path = join(web, name);
-  await sparse(name, BIG, 'OLD!');
-  const first = await ask(port, target, { headers: { range: 'bytes=0-3' } });
-  assert.equal(first.body.toString(), 'OLD!');
-
-  const file = await open(path, 'r+');
-  await file.write('NEW!', 0);
-  await file.close();
-  assert.equal((await ask(port, target, { headers: { range: 'bytes=0-3' } })).body.toString(), 'NEW!', 'bytes rewritten in place');
-
-  await truncate(path, MiB);
-  const head = await ask(port, target, { method: 'HEAD' });
-  assert.equal(head.headers['content-length'], String(MiB), 'HEAD after a shrink');
-  const past = await ask(port, target, { headers: { range: `bytes=${2 * MiB}-` } });
-  assert.equal(past.status, 416, 'a range past the new end');
-  assert.equal(past.headers['content-range'], `bytes */${MiB}`);
-  const whole = await ask(port, target);
-  assert.equal(whole.status, 200);
-  assert.equal(whole.headers['content-length'], String(MiB));
-  assert.ok(whole.complete);
-  assert.equal(whole.body.subarray(0, 4).toString(), 'NEW!');
-
-  // Now small, it was loaded whole into the one-entry cache: ask for another to empty it.
-  await ask(port, '/a.txt');
-  await truncate(path, BIG);
-  const tail = await ask(port, target, { headers: { range: `bytes=${BIG - 4}-` } });
-  assert.equal(tail.headers['content-range'], `bytes ${BIG - 4}-${BIG - 1}/${BIG}`, 'grown back');
-
-  await unlink(path);
-  assert.equal((await ask(port, target, { headers: { range: 'bytes=0-3' } })).status, 404, 'a deleted file');
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { desktopOpener, SystemUrlOpener } from '../../../src/platform/desktop/SystemUrlOpener.js';
 import { waitFor } from '../../e2e/harness.js';
 
-void test('xdg-open gets each URL as its one argument, and no shell reads it', async () => {
+void test('xdg-open gets each URL as its one argument, and no shell reads it', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-opener-'));
   try {
     // Writes its argument count and arguments, one per line, then exits.
@@ -19,10 +19,12 @@ void test('xdg-open gets each URL as its one argument, and no shell reads it', a
       'tel:+90 555 123 45 67;ext=1|2>3',
     ];
     for (const url of urls) {
-      rmSync(join(dir, 'got'), { force: true });
-      assert.equal(await opener.openExternal(url), true);
-      await waitFor(() => existsSync(join(dir, 'got')), 'the opener to run');
-      assert.equal(readFileSync(join(dir, 'got'), 'utf8'), `1\n${url}\n`);
+      await t.test(url, async () => {
+        rmSync(join(dir, 'got'), { force: true });
+        assert.equal(await opener.openExternal(url), true);
+        await waitFor(() => existsSync(join(dir, 'got')), 'the opener to run');
+        assert.equal(readFileSync(join(dir, 'got'), 'utf8'), `1\n${url}\n`);
+      });
     }
     assert.equal(existsSync(join(dir, 'pwned')), false);
   } finally {

@@ -7,12 +7,12 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { locateEspeak } from '../../src/platform/espeak/locateEspeak.js';
-import { soxSeconds } from './audio.js';
+import { locateEspeak } from '../../../src/platform/espeak/locateEspeak.js';
+import { soxSeconds } from '../../speech/audio.js';
 
-const engineUrl = new URL('../../src/platform/espeak/EspeakSpeechEngine.js', import.meta.url).href;
-const locateUrl = new URL('../../src/platform/espeak/locateEspeak.js', import.meta.url).href;
-const sesUrl = new URL('../../src/speech/ses.js', import.meta.url).href;
+const engineUrl = new URL('../../../src/platform/espeak/EspeakSpeechEngine.js', import.meta.url).href;
+const locateUrl = new URL('../../../src/platform/espeak/locateEspeak.js', import.meta.url).href;
+const sesUrl = new URL('../../../src/speech/ses.js', import.meta.url).href;
 const options = { timeout: 30_000 };
 
 interface Run {
@@ -288,7 +288,7 @@ void test('an espeak-ng that hangs listing its voices blocks nothing, speaks in 
 
 void test('the app says once at start that speech is unavailable, and how to fix it', options, async () => {
   // No display either, so the app stops right after; the speech line comes first, before any window.
-  const app = spawn(process.execPath, [fileURLToPath(new URL('../../src/main.js', import.meta.url))], {
+  const app = spawn(process.execPath, [fileURLToPath(new URL('../../../src/main.js', import.meta.url))], {
     env: { PATH: process.env['PATH'], ZUV_ESPEAK: '/nonexistent/espeak-ng', HOME: emptyDir },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
