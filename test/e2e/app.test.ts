@@ -8,7 +8,7 @@ import { main } from '../../src/app/main.js';
 import { Uygulama } from '../../src/app/Uygulama.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { decodePng } from './png.js';
 import { AppRun, ENTRY, FIXTURE_ROOT, ORIGIN, otherServer, pause, tempProfile, waitFor } from './harness.js';
@@ -16,7 +16,7 @@ import { AppRun, ENTRY, FIXTURE_ROOT, ORIGIN, otherServer, pause, tempProfile, w
 const TIMEOUT = { timeout: 60_000 };
 
 const profile = tempProfile();
-const http = new FakeHttpFacility({ realPort: true });
+const http = new RecordingHttpFacility({ realPort: true });
 let assets: FileAssetStore;
 let other: Awaited<ReturnType<typeof otherServer>>;
 let app: AppRun;

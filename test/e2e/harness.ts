@@ -12,7 +12,7 @@ import { DesktopToolkit } from '../../src/platform/desktop/DesktopToolkit.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { SUNUCU_KOKENI } from '../../src/server/adres.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import type { SpeechEngine } from '../../src/speech/SpeechEngine.js';
 import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
@@ -54,7 +54,7 @@ export class AppRun {
   }
 
   /** By default the page speaks to a recording fake, kept in `engines`. */
-  platformWith(http: FakeHttpFacility, assets: FileAssetStore, createSpeechEngine?: () => SpeechEngine): Platform {
+  platformWith(http: RecordingHttpFacility, assets: FileAssetStore, createSpeechEngine?: () => SpeechEngine): Platform {
     return {
       toolkit: this.toolkit,
       webView: this.window,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { main } from '../../src/app/main.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { findOnPath } from '../../src/platform/node/programs.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { decodePng } from './png.js';
 import { AppRun, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, startXvfb, tempProfile, waitFor } from './harness.js';
@@ -19,7 +19,7 @@ const skip = missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get ins
 const TIMEOUT = { timeout: 120_000, skip };
 
 const profile = tempProfile();
-const http = new FakeHttpFacility({ realPort: true });
+const http = new RecordingHttpFacility({ realPort: true });
 const children: ChildProcess[] = [];
 let launcher: ReturnType<typeof launchRecorder>;
 let other: Awaited<ReturnType<typeof otherServer>>;

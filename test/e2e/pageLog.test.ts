@@ -3,13 +3,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { main } from '../../src/app/main.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { AppRun, FIXTURE_ROOT, ORIGIN, tempProfile, waitFor } from './harness.js';
 
 const TIMEOUT = { timeout: 60_000 };
 const profile = tempProfile();
-const http = new FakeHttpFacility({ realPort: true });
+const http = new RecordingHttpFacility({ realPort: true });
 const app = new AppRun(profile.dir, new FakeUrlHandler(), []);
 
 before(async () => {

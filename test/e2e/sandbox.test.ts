@@ -5,14 +5,14 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { main } from '../../src/app/main.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { AppRun, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, tempProfile, waitFor } from './harness.js';
 
 const TIMEOUT = { timeout: 120_000 };
 
 const profile = tempProfile();
-const http = new FakeHttpFacility({ realPort: true });
+const http = new RecordingHttpFacility({ realPort: true });
 const launcher = launchRecorder();
 let other: Awaited<ReturnType<typeof otherServer>>;
 let app: AppRun;

@@ -9,13 +9,13 @@ import { main } from '../../src/app/main.js';
 import { formatFinding } from '../../src/doctor/findings.js';
 import { checkWebApp } from '../../src/doctor/webApp.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { APP_NAMES, assembleApp, type AppName } from '../doctor/thirdPartyApps.js';
 import { AppRun, ORIGIN, pause, tempProfile, waitFor } from './harness.js';
 
 const profile = tempProfile();
-const http = new FakeHttpFacility({ realPort: true });
+const http = new RecordingHttpFacility({ realPort: true });
 const app = new AppRun(profile.dir, new FakeUrlHandler(), []);
 const work = mkdtempSync(join(tmpdir(), 'zuv-third-party-'));
 const web = join(work, 'root', 'assets', 'web');

@@ -12,7 +12,7 @@ import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine
 import { findEspeak, locateEspeak } from '../../src/platform/espeak/locateEspeak.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
-import { FakeHttpFacility } from '../fakes/FakeHttpFacility.js';
+import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { soxSeconds } from '../speech/audio.js';
 import { AppRun, FIXTURE_ROOT, ORIGIN, pause, tempProfile, waitFor } from './harness.js';
@@ -76,7 +76,7 @@ cpSync(join(FIXTURE_ROOT, 'assets', 'web'), join(root, 'assets', 'web'), { recur
 cpSync(demo, join(root, 'assets', 'web', 'speak-tts'), { recursive: true });
 
 const profile = tempProfile();
-const http = new FakeHttpFacility({ realPort: true });
+const http = new RecordingHttpFacility({ realPort: true });
 const runs: AppRun[] = [];
 let app: AppRun;
 let assets: FileAssetStore;
