@@ -1,4 +1,4 @@
-import { close, constants, fstatSync, open, read, readlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, open, read, readlinkSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
@@ -84,7 +84,7 @@ export class FileAssetStore implements AssetStore {
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
       return new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file));
     } catch (error) {
-      close(fd, ignore);
+      closeFile(fd);
       throw error;
     }
   }
@@ -131,8 +131,7 @@ class OpenFile {
 
   release(): void {
     this.users -= 1;
-    // Not waited for: a read-only descriptor has nothing left to flush.
-    if (this.users === 0) close(this.fd, ignore);
+    if (this.users === 0) closeFile(this.fd);
   }
 }
 
@@ -203,8 +202,18 @@ function ignore(): void {}
 
 // The callback forms: fs.promises wraps each descriptor in a FileHandle, which costs on every request.
 
-// These two ask the kernel about a descriptor already open, which touches no disk:
-// called directly, they cost less than a trip through the thread pool.
+// These three ask the kernel about a descriptor already open, which touches no disk:
+// called directly, they cost less than a trip through the thread pool (whose hand-over
+// costs the event loop more than the call itself).
+
+/** Closes a read-only descriptor, which has nothing to flush to the disk. */
+function closeFile(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // The descriptor is gone either way; nobody waits on its close.
+  }
+}
 
 /** Where an open descriptor leads, resolved by the kernel (Linux's /proc/self/fd). */
 function openedPath(fd: number): string {
