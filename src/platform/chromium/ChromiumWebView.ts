@@ -5,8 +5,7 @@ import { ChromiumBrowser, type BrowserEnd } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
 import { DevtoolsKeys, devtoolsWanted } from './devtools.js';
 import { PageLog, type PageLogSink } from './pageLog.js';
-import { CHANNEL_LIMIT, INPUT_WORLD, PAYLOAD_LIMIT, channelScript, inputScript, shellScript } from './pageScripts.js';
-import { webSpeechReply, webSpeechScript, type WebSpeechNames } from './webSpeechScript.js';
+import { CHANNEL_LIMIT, INPUT_WORLD, PAYLOAD_LIMIT, channelScript, inputScript, shellScript, webSpeechReply, webSpeechScript, type WebSpeechNames } from './pageScripts.js';
 import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, spawnChromium, startPage } from './launch.js';
 
 export interface ChromiumWebViewOptions {
