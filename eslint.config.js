@@ -59,6 +59,14 @@ const fakeLayering = {
   },
 };
 
+// A page script is sent as its own text, so it can use nothing from another module.
+const pageScripts = {
+  files: ['src/platform/chromium/page/**/*.ts'],
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'A page script is sent as text; it imports nothing.' }] }],
+  },
+};
+
 export default tseslint.config(
   // Web app fixtures are page data, as assets/ is.
   { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'build/**', 'test/fixtures/doctor/**'] },
@@ -90,4 +98,5 @@ export default tseslint.config(
   layering,
   ...platformLayering,
   fakeLayering,
+  pageScripts,
 );

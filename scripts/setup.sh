@@ -124,6 +124,7 @@ if [ "$profile" = test ]; then rm -rf dist; fi
 if [ ! -f "$stamp" ] || [ -n "$(find src test bench tsconfig.json package-lock.json -newer "$stamp" -print -quit)" ]; then
   # Stamped with the time the build began, so an edit made during it still counts as newer.
   mkdir -p dist && touch "$stamp.next"
-  node_modules/.bin/tsc -p .
+  # -b: the page scripts are a project of their own (browser library, no Node types), built first.
+  node_modules/.bin/tsc -b .
   mv "$stamp.next" "$stamp"
 fi

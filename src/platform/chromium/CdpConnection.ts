@@ -1,4 +1,3 @@
-import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
 type Commands = ProtocolMapping.Commands;
@@ -143,7 +142,16 @@ export class CdpConnection {
     if (typeof method !== 'string') return;
     const set = this.handlers.get(eventKey(method, typeof sessionId === 'string' ? sessionId : undefined));
     if (set === undefined) return;
-    for (const handler of [...set]) handler(params ?? {});
+    // Each handler on its own: they run inside the transport's read, where one that throws
+    // would lose the messages after it and end the process.
+    for (const handler of [...set]) {
+      try {
+        handler(params ?? {});
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        process.stderr.write(`zuv: a handler of ${method} failed: ${reason}\n`);
+      }
+    }
   }
 
   private closed(): void {
@@ -177,54 +185,4 @@ export class CdpSession {
 
 function eventKey(event: string, sessionId: string | undefined): string {
   return `${sessionId ?? ''} ${event}`;
-}
-
-/**
- * The transport of --remote-debugging-pipe: NUL-terminated JSON texts,
- * written to the browser's fd 3 and read from its fd 4.
- */
-export class PipeTransport implements CdpTransport {
-  onMessage: (message: string) => void = () => undefined;
-  onClose: () => void = () => undefined;
-  private buffered: Buffer[] = [];
-  private done = false;
-
-  constructor(
-    private readonly toBrowser: Writable,
-    private readonly fromBrowser: Readable,
-  ) {
-    fromBrowser.on('data', (chunk: Buffer) => this.read(chunk));
-    fromBrowser.on('close', () => this.finish());
-    fromBrowser.on('error', () => this.finish());
-    toBrowser.on('error', () => this.finish());
-  }
-
-  send(message: string): void {
-    if (this.done) return;
-    this.toBrowser.write(message + '\0');
-  }
-
-  close(): void {
-    this.finish();
-    this.toBrowser.destroy();
-    this.fromBrowser.destroy();
-  }
-
-  private read(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      start = end + 1;
-      this.onMessage(text);
-    }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
-  }
-
-  private finish(): void {
-    if (this.done) return;
-    this.done = true;
-    this.onClose();
-  }
 }

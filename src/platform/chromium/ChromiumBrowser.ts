@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { CdpConnection, PipeTransport, type CdpSession } from './CdpConnection.js';
+import { CdpConnection, type CdpSession } from './CdpConnection.js';
+import { PipeTransport } from './PipeTransport.js';
 import type { LaunchedChromium } from './launch.js';
 
 /** How the browser's run ended, as the app's exit should report it. */

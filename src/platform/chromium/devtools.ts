@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CdpSession } from './CdpConnection.js';
+import { installDevtoolsKeys } from './page/devtools.js';
+import { pageScript } from './pageScripts.js';
 
 // ZUV_DEVTOOLS=1 lets the usual keys open Chromium's DevTools for the page.
 
@@ -26,18 +28,6 @@ export class DevtoolsKeys {
 
   /** Runs before the shell's page script, which would otherwise swallow these keys. */
   script(): string {
-    return `(() => {
-  const name = ${JSON.stringify(this.binding)};
-  const send = globalThis[name];
-  if (typeof send !== 'function') return;
-  delete globalThis[name];
-  const isDevtoolsKey = (e) => e.key === 'F12' || ((e.ctrlKey || e.metaKey) && e.shiftKey && ['i', 'j', 'c'].includes(e.key.toLowerCase()));
-  addEventListener('keydown', (e) => {
-    if (!isDevtoolsKey(e)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (!e.repeat) send('open');
-  }, true);
-})();`;
+    return pageScript(installDevtoolsKeys, this.binding);
   }
 }

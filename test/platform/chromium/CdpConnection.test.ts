@@ -77,3 +77,27 @@ void test('when the pipe closes every pending command fails at once, and later o
   assert.equal(closed, 1);
   assert.equal(cdp.isClosed, true);
 });
+
+void test('a throwing handler stops neither the other handlers nor the messages after it, and is reported', () => {
+  const transport = fakeTransport();
+  const cdp = new CdpConnection(transport);
+  const seen: string[] = [];
+  const page = cdp.session('S');
+  page.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.url === 'bad') throw new Error('handler broke');
+    seen.push(`first ${frame.url}`);
+  });
+  page.on('Page.frameNavigated', ({ frame }) => seen.push(`second ${frame.url}`));
+  const written: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((text: string) => written.push(text) > 0) as typeof process.stderr.write;
+  try {
+    // As one chunk of the pipe delivers them: one after another, in one call stack.
+    for (const url of ['bad', 'good']) transport.reply({ method: 'Page.frameNavigated', params: { frame: { url } }, sessionId: 'S' });
+  } finally {
+    process.stderr.write = write;
+  }
+  assert.deepEqual(seen, ['second bad', 'first good', 'second good']);
+  assert.equal(written.length, 1);
+  assert.match(written[0] ?? '', /^zuv: .*Page\.frameNavigated.*handler broke\n$/);
+});

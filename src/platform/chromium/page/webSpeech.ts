@@ -1,14 +1,10 @@
-/// <reference lib="dom" />
+// Sent as text (see pageScript): it may use nothing outside itself.
 // The web's speech API (speechSynthesis and its classes) for the app's own
 // frames, run before the page's scripts. It keeps the utterance objects and
 // their events; the shell keeps the queue and the engine. Requests go out
 // through the private binding; the shell's replies come in through a frozen
 // receiver that only answers to this run's token, so no other frame can forge
 // them.
-import type { KonusmaIstegi, KonusmaOlayi } from '../../speech/konusmaSirasi.js';
-
-/** The largest binding message the shell takes. */
-export const CHANNEL_LIMIT_BYTES = 1024 * 1024;
 
 export interface WebSpeechNames {
   binding: string;
@@ -17,18 +13,25 @@ export interface WebSpeechNames {
   trustedOrigin: string;
 }
 
-/** The page script's text. */
-export function webSpeechScript(names: WebSpeechNames): string {
-  return `(${installWebSpeech.toString()})(${JSON.stringify(names)}, ${CHANNEL_LIMIT_BYTES});`;
-}
+// The speech queue's messages, written out here because this folder sees nothing of the
+// system's code; the shell's side checks at compile time that they are the queue's own.
 
-/** What the shell evaluates in one frame's context to give it one message. */
-export function webSpeechReply(names: WebSpeechNames, message: string): string {
-  return `window[${JSON.stringify(names.receiver)}](${JSON.stringify(names.token)}, ${JSON.stringify(message)})`;
-}
+/** A request to the shell's speech queue, as JSON. */
+export type SpeechRequest =
+  | { op: 'voices' }
+  | { op: 'speak'; id: number; text: string; lang: string; rate: number; pitch: number; volume: number }
+  | { op: 'cancel' }
+  | { op: 'pause' }
+  | { op: 'resume' };
 
-// Sent as text: it may use nothing outside itself.
-function installWebSpeech(names: WebSpeechNames, limitBytes: number): void {
+/** A message from the shell's speech queue, as JSON. */
+export type SpeechEvent =
+  | { type: 'voices'; voices: Array<{ name: string; lang: string; default: boolean }> }
+  | { type: 'start'; id: number }
+  | { type: 'end'; id: number }
+  | { type: 'error'; id: number; error: 'canceled' | 'interrupted' | 'synthesis-unavailable' | 'synthesis-failed' };
+
+export function installWebSpeech(names: WebSpeechNames, limitBytes: number): void {
   if (location.origin !== names.trustedOrigin) return;
   const global = window as unknown as Record<string, unknown>;
   const send = global[names.binding];
@@ -42,8 +45,8 @@ function installWebSpeech(names: WebSpeechNames, limitBytes: number): void {
   const now = (): number => performance.now();
   const encoder = new TextEncoder();
   const encode = (text: string): Uint8Array => apply(TextEncoder.prototype.encode, encoder, [text]) as Uint8Array;
-  const frame = (request: KonusmaIstegi): string => stringify({ c: 'speech', message: stringify(request) });
-  const post = (request: KonusmaIstegi): void => void apply(send, undefined, [frame(request)]);
+  const frame = (request: SpeechRequest): string => stringify({ c: 'speech', message: stringify(request) });
+  const post = (request: SpeechRequest): void => void apply(send, undefined, [frame(request)]);
 
   let constructing = false;
   const illegal = (): TypeError => new TypeError('Illegal constructor');
@@ -232,7 +235,7 @@ function installWebSpeech(names: WebSpeechNames, limitBytes: number): void {
       if (!(utterance instanceof SpeechSynthesisUtterance)) throw new TypeError("Failed to execute 'speak': parameter 1 is not a SpeechSynthesisUtterance");
       const id = nextId++;
       const lang = utterance.voice?.lang ?? (utterance.lang !== '' ? utterance.lang : document.documentElement.lang);
-      const request: KonusmaIstegi = { op: 'speak', id, text: utterance.text, lang, rate: utterance.rate, pitch: utterance.pitch, volume: utterance.volume };
+      const request: SpeechRequest = { op: 'speak', id, text: utterance.text, lang, rate: utterance.rate, pitch: utterance.pitch, volume: utterance.volume };
       if (encode(frame(request)).length > limitBytes) {
         setTimer(() => fire(utterance, new SpeechSynthesisErrorEvent('error', { utterance, error: 'text-too-long' })));
         return;
@@ -263,7 +266,7 @@ function installWebSpeech(names: WebSpeechNames, limitBytes: number): void {
   const synthesis = new SpeechSynthesis();
   constructing = false;
 
-  const receive = (event: KonusmaOlayi): void => {
+  const receive = (event: SpeechEvent): void => {
     if (event.type === 'voices') {
       constructing = true;
       voices = event.voices.map((voice) => new SpeechSynthesisVoice(voice.name, voice.name, voice.lang, voice.default));
@@ -291,7 +294,7 @@ function installWebSpeech(names: WebSpeechNames, limitBytes: number): void {
 
   const receiver = (token: unknown, message: unknown): void => {
     if (token !== names.token || typeof message !== 'string') return;
-    receive(parse(message) as KonusmaOlayi);
+    receive(parse(message) as SpeechEvent);
   };
 
   const constant = (value: unknown): PropertyDescriptor => ({ value, configurable: false, enumerable: false, writable: false });

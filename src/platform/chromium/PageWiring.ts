@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import type { LoadRequest, NavigationPolicy, SpeechFrame } from '../../app/WebView.js';
+import type { CdpSession } from './CdpConnection.js';
+import type { ChromiumBrowser } from './ChromiumBrowser.js';
+import { DevtoolsKeys } from './devtools.js';
+import { FrameSessions, drop, type BindingCall } from './frames.js';
+import { PageNavigation } from './navigation.js';
+import type { PageLog } from './pageLog.js';
+import { readPageMessage } from './pageMessages.js';
+import { channelScript, shellScript } from './pageScripts.js';
+import { WebSpeechFrames } from './webSpeechFrames.js';
+import { settleWindow } from './window.js';
+
+export interface WiringOptions {
+  trustedOrigin: string;
+  headless: boolean;
+  startUrl: string;
+  pageLog: PageLog;
+  devtools: boolean;
+  onBack(): void;
+}
+
+/** The app's page in the window: its frames, channels and navigation, as the controller asks. */
+export class PageWiring {
+  private readonly channels = new Map<string, (message: string) => void>();
+  private readonly frames: FrameSessions;
+  private readonly navigation: PageNavigation;
+  private readonly webSpeech: WebSpeechFrames;
+
+  constructor(
+    browser: ChromiumBrowser,
+    readonly session: CdpSession,
+    private readonly targetId: string,
+    private readonly options: WiringOptions,
+  ) {
+    const binding = '__zuv' + randomBytes(8).toString('hex');
+    const inputBinding = '__zuv' + randomBytes(8).toString('hex');
+    this.webSpeech = new WebSpeechFrames(binding, options.trustedOrigin);
+    this.frames = new FrameSessions(browser.cdp, session, { page: binding, input: inputBinding }, shellScript(binding, options.trustedOrigin), options.pageLog, {
+      call: (call) => this.called(call),
+      contextsEnded: (ended) => this.webSpeech.ended(ended),
+    });
+    if (options.devtools) {
+      const keys = new DevtoolsKeys(() => drop(browser.cdp.browser.send('Target.openDevTools', { targetId })));
+      keys.attach(session);
+      // Before the page's session is prepared, so it goes out with the shell's scripts.
+      drop(this.frames.addScript(keys.script()));
+    }
+    this.frames.prepare(session);
+    this.navigation = new PageNavigation(browser, session, targetId, options.startUrl, () => settleWindow(browser, session, targetId, options.headless));
+    session.on('Inspector.targetCrashed', () => browser.fail("the web view's page crashed (Chromium's renderer died)"));
+  }
+
+  async enableScripts(): Promise<void> {
+    await this.session.send('Emulation.setScriptExecutionDisabled', { value: false });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  async addChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    this.channels.set(name, onMessage);
+    await this.frames.addScript(channelScript(this.frames.pageBinding, name));
+  }
+
+  async enableWebSpeech(onRequest: (request: string, frame: SpeechFrame) => void, onGone: (frameId: string) => void): Promise<void> {
+    await this.frames.addScript(this.webSpeech.enable(onRequest, onGone));
+  }
+
+  async setPolicy(policy: NavigationPolicy): Promise<void> {
+    this.navigation.setPolicy(policy);
+  }
+
+  load(url: string, request: LoadRequest): Promise<void> {
+    return this.navigation.load(url, request);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.navigation.canGoBack();
+  }
+
+  goBack(): Promise<void> {
+    return this.navigation.goBack();
+  }
+
+  private called(call: BindingCall): void {
+    const message = readPageMessage(call, { trustedOrigin: this.options.trustedOrigin, topFrameId: this.targetId });
+    if (message === undefined) return;
+    switch (message.c) {
+      case 'back':
+        this.options.onBack();
+        return;
+      case 'channel':
+        this.channels.get(message.name)?.(message.message);
+        return;
+      case 'dropped':
+        process.stderr.write(`zuv: a message of ${message.bytes} bytes on ${message.name} was dropped: a channel takes up to 1 MiB\n`);
+        return;
+      case 'speech':
+        this.webSpeech.request(message.message, call.contextKey, call.reply);
+        return;
+      case 'open':
+        this.navigation.openWindow(message.url);
+        return;
+      case 'navigate':
+        this.navigation.pageNavigation(message.url);
+        return;
+    }
+  }
+}

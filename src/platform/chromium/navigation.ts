@@ -1,0 +1,168 @@
+import type { Protocol } from 'devtools-protocol';
+import type { LoadRequest, NavigationPolicy } from '../../app/WebView.js';
+import type { CdpSession } from './CdpConnection.js';
+import type { ChromiumBrowser } from './ChromiumBrowser.js';
+import { DOCUMENT_REQUESTS, drop } from './frames.js';
+
+/** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+
+/** Chromium's own pages: never shown in the view, never handed outside. */
+const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['chrome:', 'chrome-untrusted:', 'chrome-extension:', 'devtools:', 'view-source:', 'chrome-search:', 'chrome-error:']);
+
+const STRAY_PAGE_WAIT_MS = 3_000;
+
+/** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
+const SAME_NAVIGATION_MS = 1_000;
+
+/**
+ * Where the window's page may go: each top-level document request, non-web link and new window
+ * is put to the navigation policy; windows opened past the page script are closed and routed.
+ * Also the page's loads and history.
+ */
+export class PageNavigation {
+  private policy: NavigationPolicy = () => 'navigate';
+  private lastNavigation: { url: string; from: 'page' | 'browser'; at: number } | undefined;
+  private loadIssued = false;
+  private historyCleared = false;
+  private firstRequestSeen = false;
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly session: CdpSession,
+    private readonly targetId: string,
+    /** The window's placeholder page, shown before the app's first load. */
+    private readonly startUrl: string,
+    /** Once the first load is on its way. */
+    private readonly onFirstRequest: () => void,
+  ) {
+    session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
+    session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
+    session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
+    browser.onStrayPage((stray, strayId, url) => this.strayPage(stray, strayId, url));
+  }
+
+  setPolicy(policy: NavigationPolicy): void {
+    this.policy = policy;
+  }
+
+  async load(url: string, request: LoadRequest): Promise<void> {
+    if (request.method !== 'GET') throw new Error(`the web view loads with GET only, not ${String(request.method)}`);
+    if (Object.keys(request.headers).length > 0) throw new Error('the web view does not send extra headers on a load');
+    this.loadIssued = true;
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') throw new Error(`loading ${url} failed: ${result.errorText}`);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
+    return currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (previous === undefined) return;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  /** The top page's script reports a navigation to a non-web scheme it cancelled. */
+  pageNavigation(url: string): void {
+    this.decideOnce(url, 'page');
+  }
+
+  /**
+   * A new window's URL: shown in the one view when allowed, else handed outside by the policy.
+   * The top page navigates itself, so the browser's rules for pages apply (no file:, no external handlers).
+   */
+  openWindow(url: string): void {
+    if (BROWSER_SCHEMES.has(schemeOf(url))) return;
+    if (this.decide(url) !== 'navigate') return;
+    drop(this.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }));
+  }
+
+  /** Asks the policy, treating a policy failure as a block. */
+  private decide(url: string): 'navigate' | 'prevent' {
+    try {
+      return this.policy(url);
+    } catch {
+      return 'prevent';
+    }
+  }
+
+  private requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, request, frameId, resourceType } = event;
+    if (resourceType !== 'Document' || frameId !== this.targetId) {
+      drop(this.session.send('Fetch.continueRequest', { requestId }));
+      return;
+    }
+    const url = request.url + (request.urlFragment ?? '');
+    if (this.decide(url) === 'navigate') {
+      drop(this.session.send('Fetch.continueRequest', { requestId }));
+    } else {
+      // Aborted is the one reason that leaves the page and its history untouched.
+      drop(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+    if (!this.firstRequestSeen) {
+      this.firstRequestSeen = true;
+      this.onFirstRequest();
+    }
+  }
+
+  private frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (event.frameId !== this.targetId || event.disposition !== 'currentTab') return;
+    if (WEB_SCHEMES.has(schemeOf(event.url))) return;
+    // Reached also when the page script cancelled it and asked for itself (a form's submission does both).
+    this.decideOnce(event.url, 'browser');
+  }
+
+  /** One navigation reported by both the page script and the browser is put to the policy once. */
+  private decideOnce(url: string, from: 'page' | 'browser'): void {
+    const now = Date.now();
+    const last = this.lastNavigation;
+    if (last !== undefined && last.url === url && last.from !== from && now - last.at < SAME_NAVIGATION_MS) {
+      this.lastNavigation = undefined;
+      return;
+    }
+    this.lastNavigation = { url, from, at: now };
+    this.decide(url);
+  }
+
+  private frameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.id !== this.targetId || !this.loadIssued || this.historyCleared) return;
+    if (frame.url === this.startUrl) return;
+    // The app's entry page is the first entry: back from it leaves the app.
+    this.historyCleared = true;
+    drop(this.session.send('Page.resetNavigationHistory'));
+  }
+
+  /** A window opened past the page script (by another origin's frame, or a named target): close it and route its URL like window.open. */
+  private strayPage(stray: CdpSession, targetId: string, url: string): void {
+    const browser = this.browser.cdp.browser;
+    let settled = false;
+    const settle = (target: string | undefined): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      drop(browser.send('Target.closeTarget', { targetId }));
+      // Chromium's own pages (a shortcut's history or new tab) are only closed.
+      if (target !== undefined && target !== '' && target !== 'about:blank') this.openWindow(target);
+    };
+    const timer = setTimeout(() => settle(undefined), STRAY_PAGE_WAIT_MS);
+    if (url !== '' && url !== 'about:blank') {
+      settle(url);
+      return;
+    }
+    // Its URL is only known when its first document is requested.
+    stray.on('Fetch.requestPaused', ({ request, resourceType }) => {
+      if (resourceType === 'Document') settle(request.url + (request.urlFragment ?? ''));
+    });
+    drop(stray.send('Fetch.enable', DOCUMENT_REQUESTS));
+    drop(stray.send('Runtime.runIfWaitingForDebugger'));
+  }
+}
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon === -1 ? '' : url.slice(0, colon + 1).toLowerCase();
+}

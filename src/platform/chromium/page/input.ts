@@ -1,0 +1,49 @@
+// Sent as text (see pageScript): it may use nothing outside itself.
+
+/**
+ * The desktop's back controls and the blocked browser shortcuts. Runs in its own
+ * world in every frame, so only the user's real input becomes a back request.
+ */
+export function installInput(bindingName: string): void {
+  const send = (globalThis as unknown as Record<string, unknown>)[bindingName];
+  if (typeof send !== 'function') return;
+  const back = (): void => void send('{"c":"back"}');
+
+  // Escape is the page's first: a dialog, popover or fullscreen element it has open, or a
+  // handler of its own, keeps it. The others are back in every frame.
+  const isBack = (e: KeyboardEvent): boolean => e.key === 'BrowserBack' || e.key === 'GoBack' || (e.altKey && e.key === 'ArrowLeft');
+  const pageUsesEscape = (): boolean =>
+    document.fullscreenElement !== null || document.querySelector('dialog:modal, :popover-open') !== null;
+  // Shortcuts that would show browser UI: print, save, find, source, devtools, history, downloads, zoom, new tab or window.
+  const ctrlKeys = new Set(['p', 's', 'f', 'g', 'o', 'u', 'h', 'j', 'd', 'n', 't', '+', '=', '-', '_', '0']);
+  const ctrlShiftKeys = new Set(['i', 'j', 'c', 'p', 'n', 't', 'o', 'b', 'delete']);
+  const isBlocked = (e: KeyboardEvent): boolean => {
+    const key = e.key.toLowerCase();
+    if (e.key === 'F12' || e.key === 'F3' || e.key === 'F7' || e.key === 'F11') return true;
+    if (e.altKey && (e.key === 'ArrowRight' || e.key === 'Home')) return true;
+    if (!(e.ctrlKey || e.metaKey)) return false;
+    return e.shiftKey ? ctrlShiftKeys.has(key) : ctrlKeys.has(key);
+  };
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted) return;
+    if (e.key === 'Escape' && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
+      // Seen before the page's handlers run: by the time they are done an open dialog has closed.
+      const used = e.repeat || pageUsesEscape();
+      if (!used) setTimeout(() => { if (!e.defaultPrevented) back(); });
+    } else if (isBack(e)) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!e.repeat) back();
+    } else if (isBlocked(e)) {
+      e.preventDefault();
+    }
+  }, true);
+  const mouseBack = (e: MouseEvent): void => {
+    if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.type === 'mouseup' && e.button === 3) back();
+  };
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) addEventListener(type, mouseBack, true);
+  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+}
