@@ -374,7 +374,7 @@ export function writeEntryPage(webDir: string, original: string, script: string)
  */
 export function makeAppCopy(root: string, dir: string): { dir: string; webDir: string; main: string; index: string } {
   const main = join(root, 'dist', 'src', 'main.js');
-  if (!existsSync(main)) throw new BenchError(`${main} is missing: build first (npx tsc -p .)`);
+  if (!existsSync(main)) throw new BenchError(`${main} is missing: build first (npx tsc -b .)`);
   for (const name of ['package.json', 'package-lock.json', '.npmrc', 'tsconfig.json', 'scripts', 'src', 'test', 'bench', 'dist', 'assets']) {
     cpSync(join(root, name), join(dir, name), { recursive: true, preserveTimestamps: true });
   }
