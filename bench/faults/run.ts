@@ -1,7 +1,7 @@
 // The server's fault campaign: fuzzed and hostile clients, a soak, and the
 // descriptors and memory they leave. Loopback only; every loop is bounded.
 //
-//   npx tsc -p . && node dist/bench/faults/run.js [--fuzz=12000] [--soak-seconds=60] [--soak-connections=64]
+//   npx tsc -b . && node dist/bench/faults/run.js [--fuzz=12000] [--soak-seconds=60] [--soak-connections=64]
 //     [--zuv-dist=<a dist/src folder>]   (another build of ours, to compare with)
 import { fork, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';

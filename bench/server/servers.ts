@@ -89,7 +89,7 @@ function freePort(): Promise<number> {
 export async function startOurs(projectRoot: string, built: string, benchRoot: string, nodeFlags: string[]): Promise<RunningServer> {
   const port = SUNUCU_PORTU;
   if (!existsSync(join(built, 'serve.js'))) {
-    throw new BenchSetupError(`ours: ${join(built, 'serve.js')} is missing; build first with npx tsc -p .`);
+    throw new BenchSetupError(`ours: ${join(built, 'serve.js')} is missing; build first with npx tsc -b .`);
   }
   if (await portAnswers(port)) {
     throw new BenchSetupError(`ours: ${SUNUCU_ADRESI}:${port} is already in use by another process; stop it (or wait for it) and run again`);
