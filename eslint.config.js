@@ -12,7 +12,10 @@ const layering = {
         patterns: [
           { group: ['**/platform/**'], message: 'System code gets platform services passed in; do not import a realisation.' },
           { group: ['**/doctor/**'], message: 'doctor is a tool for authors; system code does not use it.' },
-          { group: ['node:*', 'fs', 'fs/*', 'http', 'net', 'child_process', 'os', 'path'], message: 'System code stays platform-independent.' },
+          {
+            group: ['node:*', 'fs', 'fs/*', 'http', 'net', 'child_process', 'os', 'path'],
+            message: 'System code stays platform-independent.',
+          },
         ],
       },
     ],
@@ -39,7 +42,10 @@ const platformLayering = Object.entries(platformLayers).map(([layer, allowed]) =
           patterns: [
             {
               group: barred.map((other) => `**/${other}/**`),
-              message: allowed.length === 0 ? `The ${layer} layer is the platform's base; it imports no other platform layer.` : `Beside the system code, the ${layer} layer imports only platform/${allowed.join(' and platform/')}.`,
+              message:
+                allowed.length === 0
+                  ? `The ${layer} layer is the platform's base; it imports no other platform layer.`
+                  : `Beside the system code, the ${layer} layer imports only platform/${allowed.join(' and platform/')}.`,
             },
           ],
         },

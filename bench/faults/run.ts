@@ -180,9 +180,26 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.le
 const int = (below: number): number => Math.floor(random() * below);
 
 const hostile = [
-  '/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/%2E%2E%2Fsecret.txt', '/leak', '/s/../../secret.txt',
-  '//etc/passwd', '/%2Fetc%2Fpasswd', '/s%2F..%2F..%2Fsecret.txt', '/.%2e/secret.txt', '/%00', '/%ff', '/%c0%ae%c0%ae/secret.txt',
-  '/s/', '/', '/s', '/index.html%00.js', '/photo.jpg;x', '/video.mp4?x=1#y', '/%73/f01.css',
+  '/../secret.txt',
+  '/..%2fsecret.txt',
+  '/%2e%2e/secret.txt',
+  '/%2E%2E%2Fsecret.txt',
+  '/leak',
+  '/s/../../secret.txt',
+  '//etc/passwd',
+  '/%2Fetc%2Fpasswd',
+  '/s%2F..%2F..%2Fsecret.txt',
+  '/.%2e/secret.txt',
+  '/%00',
+  '/%ff',
+  '/%c0%ae%c0%ae/secret.txt',
+  '/s/',
+  '/',
+  '/s',
+  '/index.html%00.js',
+  '/photo.jpg;x',
+  '/video.mp4?x=1#y',
+  '/%73/f01.css',
 ];
 
 function fuzzTarget(): string {
@@ -198,15 +215,27 @@ function fuzzTarget(): string {
 function fuzzRange(size: number): string | undefined {
   const n = (): string => String(int(size * 1.2));
   switch (int(12)) {
-    case 0: case 1: case 2: case 3: return undefined;
-    case 4: return `bytes=${n()}-${n()}`;
-    case 5: return `bytes=${n()}-`;
-    case 6: return `bytes=-${n()}`;
-    case 7: return `bytes=${n()}-${n()},${n()}-${n()}`;
-    case 8: return `bytes=${'9'.repeat(1 + int(30))}-`;
-    case 9: return pick(['bytes=-', 'bytes=a-b', 'items=0-1', 'Bytes=0-1', 'bytes=-0', 'bytes 0-1', '']);
-    case 10: return `x; bytes=${n()}-${n()}`;
-    default: return `bytes=${int(4)}-${int(1 << 20)}`;
+    case 0:
+    case 1:
+    case 2:
+    case 3:
+      return undefined;
+    case 4:
+      return `bytes=${n()}-${n()}`;
+    case 5:
+      return `bytes=${n()}-`;
+    case 6:
+      return `bytes=-${n()}`;
+    case 7:
+      return `bytes=${n()}-${n()},${n()}-${n()}`;
+    case 8:
+      return `bytes=${'9'.repeat(1 + int(30))}-`;
+    case 9:
+      return pick(['bytes=-', 'bytes=a-b', 'items=0-1', 'Bytes=0-1', 'bytes=-0', 'bytes 0-1', '']);
+    case 10:
+      return `x; bytes=${n()}-${n()}`;
+    default:
+      return `bytes=${int(4)}-${int(1 << 20)}`;
   }
 }
 
@@ -230,7 +259,8 @@ function fuzzRequest(last: boolean): Fuzzed {
   if (last) lines.push('connection: close');
   else if (version === '1.0') lines.push('connection: keep-alive');
   const malformed = random() < 0.04;
-  if (malformed) lines.push(pick(['no colon here', ' folded', 'bad header: \x01', 'content-length: x', 'transfer-encoding: chunked, gzip']));
+  if (malformed)
+    lines.push(pick(['no colon here', ' folded', 'bad header: \x01', 'content-length: x', 'transfer-encoding: chunked, gzip']));
   // A request whose line or headers are broken is node's to refuse; its body rules are not ours to model.
   const target0 = target.startsWith(`http://${SUNUCU_ADRESI}`) ? target.slice(`http://${SUNUCU_ADRESI}`.length) : target;
   const modelled = !malformed && !/[^\x21-\x7e]/.test(target0) && !lines.some((line) => line.startsWith('expect'));
@@ -270,7 +300,8 @@ async function fuzzOne(): Promise<void> {
       break;
     }
     if (got.status !== expected.status) wrong(`${label}: ${got.status}, not ${expected.status}`);
-    else if (expected.contentRange !== undefined && got.headers.get('content-range') !== expected.contentRange) wrong(`${label}: content-range ${got.headers.get('content-range')}`);
+    else if (expected.contentRange !== undefined && got.headers.get('content-range') !== expected.contentRange)
+      wrong(`${label}: content-range ${got.headers.get('content-range')}`);
     else if (expected.body !== undefined && !got.body.equals(expected.body)) wrong(`${label}: wrong body`);
   }
 }
@@ -289,7 +320,8 @@ async function inParallel(workers: number, jobs: number, job: () => Promise<void
 
 // ---- hostile shapes from the fault list -------------------------------------------
 
-const rangeOfVideo = (from: number, to: number, video = fixture.video): string => `GET ${video} HTTP/1.1\r\nhost: x\r\nrange: bytes=${from}-${to}\r\n\r\n`;
+const rangeOfVideo = (from: number, to: number, video = fixture.video): string =>
+  `GET ${video} HTTP/1.1\r\nhost: x\r\nrange: bytes=${from}-${to}\r\n\r\n`;
 
 async function pipelinedThenGone(): Promise<{ before: number; after: number }> {
   const before = fds();

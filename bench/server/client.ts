@@ -34,7 +34,8 @@ export async function checkAnswers(port: number, fixture: Fixture): Promise<stri
     try {
       const answer = await get(port, path, headers);
       if (answer.status !== status) problems.push(`${path} ${JSON.stringify(headers)}: status ${answer.status}, not ${status}`);
-      else if (!answer.body.equals(body)) problems.push(`${path} ${JSON.stringify(headers)}: ${answer.body.length} bytes that differ from the file's`);
+      else if (!answer.body.equals(body))
+        problems.push(`${path} ${JSON.stringify(headers)}: ${answer.body.length} bytes that differ from the file's`);
     } catch (error) {
       problems.push(`${path}: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -26,7 +26,8 @@ export { median } from '../shared.js';
 
 const pad = (text: string, width: number): string => (text.length >= width ? text : text + ' '.repeat(width - text.length));
 const padLeft = (text: string, width: number): string => (text.length >= width ? text : ' '.repeat(width - text.length) + text);
-const fixed = (value: number | undefined, digits: number): string => (value === undefined || !Number.isFinite(value) ? '-' : value.toFixed(digits));
+const fixed = (value: number | undefined, digits: number): string =>
+  value === undefined || !Number.isFinite(value) ? '-' : value.toFixed(digits);
 
 export const NODE_PEERS = ['sirv', 'serve-static'];
 export const OURS = 'zuv';
@@ -43,18 +44,36 @@ export function bestNodePeer(row: Map<string, Measured> | undefined): { name: st
 
 export function formatTable(results: Results, labels: Map<string, string>, servers: string[]): string {
   const out: string[] = [];
-  const header = [pad('scenario', 24), padLeft('conns', 5), '  ', pad('server', 13), padLeft('req/s', 9), padLeft('p50 ms', 9), padLeft('p99 ms', 9), padLeft('peak MiB', 9), padLeft('errors', 7)].join('');
+  const header = [
+    pad('scenario', 24),
+    padLeft('conns', 5),
+    '  ',
+    pad('server', 13),
+    padLeft('req/s', 9),
+    padLeft('p50 ms', 9),
+    padLeft('p99 ms', 9),
+    padLeft('peak MiB', 9),
+    padLeft('errors', 7),
+  ].join('');
   out.push(header, '-'.repeat(header.length));
   for (const [scenario, byConns] of results) {
     for (const [conns, row] of byConns) {
       for (const server of servers) {
         const r = row.get(server);
         if (r === undefined) continue;
-        out.push([
-          pad(labels.get(scenario) ?? scenario, 24), padLeft(String(conns), 5), '  ', pad(server, 13),
-          padLeft(fixed(r.rps, 0), 9), padLeft(fixed(r.p50Ms, 2), 9), padLeft(fixed(r.p99Ms, 2), 9),
-          padLeft(fixed(r.peakBytes / MiB, 1), 9), padLeft(String(r.errors), 7),
-        ].join(''));
+        out.push(
+          [
+            pad(labels.get(scenario) ?? scenario, 24),
+            padLeft(String(conns), 5),
+            '  ',
+            pad(server, 13),
+            padLeft(fixed(r.rps, 0), 9),
+            padLeft(fixed(r.p50Ms, 2), 9),
+            padLeft(fixed(r.p99Ms, 2), 9),
+            padLeft(fixed(r.peakBytes / MiB, 1), 9),
+            padLeft(String(r.errors), 7),
+          ].join(''),
+        );
       }
       const ours = row.get(OURS);
       const nginx = row.get('nginx');
@@ -72,7 +91,9 @@ export function formatTable(results: Results, labels: Map<string, string>, serve
 }
 
 export function formatFirstByte(firstByte: Map<string, FirstByte>, servers: string[]): string {
-  const out = [`${pad('cold 1 MiB range of the 64 MiB file', 40)}${padLeft('server cache cold', 18)}${padLeft('+ page cache dropped', 22)}   (median ms to first byte)`];
+  const out = [
+    `${pad('cold 1 MiB range of the 64 MiB file', 40)}${padLeft('server cache cold', 18)}${padLeft('+ page cache dropped', 22)}   (median ms to first byte)`,
+  ];
   for (const server of servers) {
     const f = firstByte.get(server);
     if (f === undefined) continue;
@@ -81,7 +102,9 @@ export function formatFirstByte(firstByte: Map<string, FirstByte>, servers: stri
   const ours = firstByte.get(OURS);
   const nginx = firstByte.get('nginx');
   if (ours !== undefined && nginx !== undefined) {
-    out.push(`${pad('  zuv/nginx', 40)}${padLeft(fixed(ours.cacheColdMs / nginx.cacheColdMs, 2) + 'x', 18)}${padLeft(fixed(ours.diskColdMs / nginx.diskColdMs, 2) + 'x', 22)}`);
+    out.push(
+      `${pad('  zuv/nginx', 40)}${padLeft(fixed(ours.cacheColdMs / nginx.cacheColdMs, 2) + 'x', 18)}${padLeft(fixed(ours.diskColdMs / nginx.diskColdMs, 2) + 'x', 22)}`,
+    );
   }
   return out.join('\n');
 }

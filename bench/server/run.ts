@@ -12,8 +12,16 @@ import { checkAnswers, dropFromPageCache, firstByteMs, get } from './client.js';
 import { makeFixture, MiB, type Fixture } from './fixture.js';
 import { PeakMemory, rssNow } from './memory.js';
 import {
-  bestNodePeer, formatFirstByte, formatTable, formatTargets, median, OURS,
-  type FirstByte, type Measured, type Results, type Target,
+  bestNodePeer,
+  formatFirstByte,
+  formatTable,
+  formatTargets,
+  median,
+  OURS,
+  type FirstByte,
+  type Measured,
+  type Results,
+  type Target,
 } from './report.js';
 import { BenchSetupError, killAllStarted, startNginx, startOurs, startPeer, type RunningServer } from './servers.js';
 import { runWrk } from './wrk.js';
@@ -34,7 +42,14 @@ interface Options {
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { seconds: 2, rounds: 3, servers: [OURS, 'nginx', 'sirv', 'serve-static'], cpuProf: false, keep: false, zuvDist: join(projectRoot, 'dist', 'src') };
+  const options: Options = {
+    seconds: 2,
+    rounds: 3,
+    servers: [OURS, 'nginx', 'sirv', 'serve-static'],
+    cpuProf: false,
+    keep: false,
+    zuvDist: join(projectRoot, 'dist', 'src'),
+  };
   for (const arg of argv) {
     const [name, value] = arg.split('=', 2);
     if (name === '--seconds' && value !== undefined && Number(value) >= 1) options.seconds = Math.round(Number(value));
@@ -139,7 +154,9 @@ async function run(options: Options, temp: string): Promise<void> {
   for (const line of skipped) log(`skipped ${line}`);
   if (servers.length === 0) throw new BenchSetupError('no server to measure');
   const names = servers.map((s) => s.name);
-  log(`measuring ${names.join(', ')} on ${servers.map((s) => s.port).join(', ')}; ${options.rounds} rounds of ${options.seconds} s per run`);
+  log(
+    `measuring ${names.join(', ')} on ${servers.map((s) => s.port).join(', ')}; ${options.rounds} rounds of ${options.seconds} s per run`,
+  );
 
   await sleep(1000);
   // The idle server has answered the checks above and nothing else; its memory is the base
@@ -161,7 +178,14 @@ async function run(options: Options, temp: string): Promise<void> {
       for (let round = 0; round < options.rounds; round++) {
         for (const server of servers) {
           const peak = new PeakMemory(server.pids());
-          const result = await runWrk({ port: server.port, script: luaScript, args: scenario.args(fixture), connections, threads, seconds: options.seconds });
+          const result = await runWrk({
+            port: server.port,
+            script: luaScript,
+            args: scenario.args(fixture),
+            connections,
+            threads,
+            seconds: options.seconds,
+          });
           rounds.get(server.name)?.push({ ...result, peakBytes: peak.stop() });
           log(`${scenario.label}, c=${connections}, ${server.name}: ${result.rps.toFixed(0)} req/s`);
         }
@@ -198,7 +222,9 @@ async function run(options: Options, temp: string): Promise<void> {
     date: new Date().toISOString(),
     seconds: options.seconds,
     rounds: options.rounds,
-    results: Object.fromEntries([...results].map(([s, byConns]) => [s, Object.fromEntries([...byConns].map(([c, row]) => [c, Object.fromEntries(row)]))])),
+    results: Object.fromEntries(
+      [...results].map(([s, byConns]) => [s, Object.fromEntries([...byConns].map(([c, row]) => [c, Object.fromEntries(row)]))]),
+    ),
     firstByte: Object.fromEntries(firstByte),
     idle: Object.fromEntries(idle),
     targets,
@@ -261,9 +287,13 @@ function rangesPeak(results: Results, server: string): number | undefined {
 
 function checkTargets(results: Results, firstByte: Map<string, FirstByte>, idleRss: Map<string, number>): Target[] {
   const c1 = (scenario: string): Map<string, Measured> | undefined => results.get(scenario)?.get(1);
-  const ratio = (a: number | undefined, b: number | undefined): number | undefined => (a === undefined || b === undefined ? undefined : a / b);
+  const ratio = (a: number | undefined, b: number | undefined): number | undefined =>
+    a === undefined || b === undefined ? undefined : a / b;
   const atLeast = (name: string, value: number | undefined, goal: number): Target => ({
-    name, value, goal: `>= ${goal}x`, pass: value === undefined ? undefined : value >= goal,
+    name,
+    value,
+    goal: `>= ${goal}x`,
+    pass: value === undefined ? undefined : value >= goal,
   });
   const vsNginx = (scenario: string): number | undefined => ratio(c1(scenario)?.get(OURS)?.rps, c1(scenario)?.get('nginx')?.rps);
   const ttfb = ratio(firstByte.get(OURS)?.cacheColdMs, firstByte.get('nginx')?.cacheColdMs);
@@ -275,18 +305,35 @@ function checkTargets(results: Results, firstByte: Map<string, FirstByte>, idleR
     atLeast('small file repeated, zuv/nginx req/s', vsNginx('small'), 0.8),
     atLeast('1 MiB file, zuv/nginx req/s', vsNginx('onemib'), 0.8),
     atLeast('1 MiB ranges, zuv/nginx req/s', vsNginx('ranges'), 0.8),
-    atLeast('50-file round-robin, zuv/best Node peer req/s', ratio(c1('roundrobin')?.get(OURS)?.rps, bestNodePeer(c1('roundrobin'))?.result.rps), 1.2),
+    atLeast(
+      '50-file round-robin, zuv/best Node peer req/s',
+      ratio(c1('roundrobin')?.get(OURS)?.rps, bestNodePeer(c1('roundrobin'))?.result.rps),
+      1.2,
+    ),
     atLeast('mix, zuv/nginx req/s', vsNginx('mix'), 0.5),
     { name: 'cold range first byte, zuv/nginx', value: ttfb, goal: '<= 5x', pass: ttfb === undefined ? undefined : ttfb <= 5 },
-    { name: 'cold range first byte, page cache dropped, zuv/nginx', value: ttfbDisk, goal: '<= 5x', pass: ttfbDisk === undefined ? undefined : ttfbDisk <= 5 },
-    { name: 'ranges c=1 and c=16: peak RSS - idle RSS, MiB', value: growth, goal: '<= 32', pass: growth === undefined ? undefined : growth <= 32 },
+    {
+      name: 'cold range first byte, page cache dropped, zuv/nginx',
+      value: ttfbDisk,
+      goal: '<= 5x',
+      pass: ttfbDisk === undefined ? undefined : ttfbDisk <= 5,
+    },
+    {
+      name: 'ranges c=1 and c=16: peak RSS - idle RSS, MiB',
+      value: growth,
+      goal: '<= 32',
+      pass: growth === undefined ? undefined : growth <= 32,
+    },
   ];
 }
 
 /** The checkout's commit, to say which build was measured when it is the checkout's own. */
 function commitOf(root: string): string {
   try {
-    const commit = execFileSync('git', ['-C', root, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const commit = execFileSync('git', ['-C', root, 'rev-parse', '--short', 'HEAD'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
     return ` (checkout at ${commit})`;
   } catch {
     return '';
@@ -294,7 +341,11 @@ function commitOf(root: string): string {
 }
 
 function requireTools(): void {
-  const missing = [['wrk', 'wrk'], ['nginx', 'nginx-light'], ['dd', 'coreutils']].filter(([tool]) => {
+  const missing = [
+    ['wrk', 'wrk'],
+    ['nginx', 'nginx-light'],
+    ['dd', 'coreutils'],
+  ].filter(([tool]) => {
     try {
       execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
       return false;
@@ -303,7 +354,9 @@ function requireTools(): void {
     }
   });
   if (missing.length > 0) {
-    throw new BenchSetupError(`missing ${missing.map(([t]) => t).join(', ')}: install with sudo apt-get install ${missing.map(([, p]) => p).join(' ')} (or bash scripts/setup.sh bench)`);
+    throw new BenchSetupError(
+      `missing ${missing.map(([t]) => t).join(', ')}: install with sudo apt-get install ${missing.map(([, p]) => p).join(' ')} (or bash scripts/setup.sh bench)`,
+    );
   }
 }
 

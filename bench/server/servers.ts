@@ -92,7 +92,9 @@ export async function startOurs(projectRoot: string, built: string, benchRoot: s
     throw new BenchSetupError(`ours: ${join(built, 'serve.js')} is missing; build first with npx tsc -b .`);
   }
   if (await portAnswers(port)) {
-    throw new BenchSetupError(`ours: ${SUNUCU_ADRESI}:${port} is already in use by another process; stop it (or wait for it) and run again`);
+    throw new BenchSetupError(
+      `ours: ${SUNUCU_ADRESI}:${port} is already in use by another process; stop it (or wait for it) and run again`,
+    );
   }
   mkdirSync(join(benchRoot, 'dist'), { recursive: true });
   cpSync(built, join(benchRoot, 'dist', 'src'), { recursive: true });

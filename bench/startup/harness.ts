@@ -40,7 +40,11 @@ export async function within<T>(ms: number, what: string, promise: Promise<T>): 
 export class Group {
   private err = '';
   readonly exited: Promise<void>;
-  private constructor(readonly name: string, readonly child: ChildProcess, readonly pid: number) {
+  private constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+    readonly pid: number,
+  ) {
     child.stderr?.on('data', (chunk: Buffer) => {
       this.err = (this.err + chunk.toString()).slice(-4000);
     });
@@ -125,14 +129,23 @@ export class AppWatch {
   private readonly done: Promise<void>;
 
   /** Without a port, only the Chromium child is watched for. */
-  constructor(private readonly pid: number, private readonly port: number | undefined, private readonly started: number, private readonly watchBrowser = true) {
+  constructor(
+    private readonly pid: number,
+    private readonly port: number | undefined,
+    private readonly started: number,
+    private readonly watchBrowser = true,
+  ) {
     this.done = this.loop();
   }
 
   private async loop(): Promise<void> {
-    while (!this.stopped && ((this.port !== undefined && this.listening === undefined) || (this.watchBrowser && this.browser === undefined))) {
+    while (
+      !this.stopped &&
+      ((this.port !== undefined && this.listening === undefined) || (this.watchBrowser && this.browser === undefined))
+    ) {
       if (this.watchBrowser && this.browser === undefined && childNamed(this.pid, 'chrom')) this.browser = wallNow() - this.started;
-      if (this.port !== undefined && this.listening === undefined && (await portAnswers(this.port))) this.listening = wallNow() - this.started;
+      if (this.port !== undefined && this.listening === undefined && (await portAnswers(this.port)))
+        this.listening = wallNow() - this.started;
       await sleep(5);
     }
   }
@@ -162,7 +175,11 @@ function childNamed(pid: number, name: string): boolean {
 
 /** A private X display (Xvfb), with openbox on it when installed, as a desktop user would have. */
 export class Display {
-  private constructor(readonly name: string, private readonly x: ChildProcess, private readonly wm: ChildProcess | undefined) {}
+  private constructor(
+    readonly name: string,
+    private readonly x: ChildProcess,
+    private readonly wm: ChildProcess | undefined,
+  ) {}
 
   get windowManager(): string {
     return this.wm ? 'openbox' : 'none';
@@ -196,7 +213,10 @@ export class Display {
     const name = ':' + number;
     let wm: ChildProcess | undefined;
     if (onPath('openbox')) {
-      wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name, HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
+      wm = spawn('openbox', [], {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: name, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+      });
       wm.once('error', () => undefined);
       await sleep(300);
     }
@@ -236,7 +256,13 @@ export class PortLock {
       `lock ${file}`,
       new Promise<void>((resolve, reject) => {
         holder.stdout?.once('data', () => resolve());
-        holder.once('exit', (code) => reject(new BenchError(`could not take ${file} within ${waitS} s (flock status ${code}): another run holds ${SUNUCU_ADRESI}:${SUNUCU_PORTU}`)));
+        holder.once('exit', (code) =>
+          reject(
+            new BenchError(
+              `could not take ${file} within ${waitS} s (flock status ${code}): another run holds ${SUNUCU_ADRESI}:${SUNUCU_PORTU}`,
+            ),
+          ),
+        );
         holder.once('error', (error) => reject(new BenchError(`flock: ${error.message} (install the Debian package util-linux)`)));
       }),
     );
@@ -375,14 +401,26 @@ export function writeEntryPage(webDir: string, original: string, script: string)
 export function makeAppCopy(root: string, dir: string): { dir: string; webDir: string; main: string; index: string } {
   const main = join(root, 'dist', 'src', 'main.js');
   if (!existsSync(main)) throw new BenchError(`${main} is missing: build first (npx tsc -b .)`);
-  for (const name of ['package.json', 'package-lock.json', '.npmrc', 'tsconfig.json', 'scripts', 'src', 'test', 'bench', 'dist', 'assets']) {
+  for (const name of [
+    'package.json',
+    'package-lock.json',
+    '.npmrc',
+    'tsconfig.json',
+    'scripts',
+    'src',
+    'test',
+    'bench',
+    'dist',
+    'assets',
+  ]) {
     cpSync(join(root, name), join(dir, name), { recursive: true, preserveTimestamps: true });
   }
   // The checkout's npm packages, each linked on its own: were `npm start` to install
   // packages in the copy, it would replace links, never the checkout's own packages.
   mkdirSync(join(dir, 'node_modules'));
   for (const name of readdirSync(join(root, 'node_modules'))) {
-    if (name === '.package-lock.json') cpSync(join(root, 'node_modules', name), join(dir, 'node_modules', name), { preserveTimestamps: true });
+    if (name === '.package-lock.json')
+      cpSync(join(root, 'node_modules', name), join(dir, 'node_modules', name), { preserveTimestamps: true });
     else symlinkSync(join(root, 'node_modules', name), join(dir, 'node_modules', name));
   }
   // The copied build is of exactly these sources.

@@ -160,7 +160,10 @@ async function main(): Promise<void> {
                 : Group.start('chromium', chromium, args, env, true);
       active = group;
       // npm's Chromium is a grandchild, so only its port is watched.
-      const watch = side === 'floor' ? undefined : new AppWatch(group.pid, ZUV_SIDES.includes(side) ? SUNUCU_PORTU : undefined, started, side !== 'npm');
+      const watch =
+        side === 'floor'
+          ? undefined
+          : new AppWatch(group.pid, ZUV_SIDES.includes(side) ? SUNUCU_PORTU : undefined, started, side !== 'npm');
       const endedEarly = group.exited.then((): never => {
         throw new BenchError(`${group.name} ended before its page loaded:\n${group.stderr()}`);
       });
@@ -204,7 +207,9 @@ async function main(): Promise<void> {
       for (const side of order) {
         const timing = await measure(side, `${side}-${i}`);
         if (i > 0) times[side].push(timing);
-        console.error(`${i === 0 ? 'warm-up' : 'run ' + i} ${side}: ${timing.loaded.toFixed(0)} ms (navigation began at ${timing.navigation.toFixed(0)} ms)`);
+        console.error(
+          `${i === 0 ? 'warm-up' : 'run ' + i} ${side}: ${timing.loaded.toFixed(0)} ms (navigation began at ${timing.navigation.toFixed(0)} ms)`,
+        );
       }
     }
     await cleanup();
@@ -253,8 +258,8 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
   const profile = options.keptProfile ? 'profile kept from the warm-up' : 'fresh profile each run';
   const lines = [
     `Process start to the entry page's DOMContentLoaded, ms; ${options.runs} runs after a warm-up, ${profile}.`,
-    '  app, floor: to DOMContentLoaded; nav: to the start of the entry page\'s navigation;',
-    '  listen, chromium: the app\'s server first answering, its Chromium started (polled every 5 ms);',
+    "  app, floor: to DOMContentLoaded; nav: to the start of the entry page's navigation;",
+    "  listen, chromium: the app's server first answering, its Chromium started (polled every 5 ms);",
     '  node flr: a bare Node process starting the same Chromium (--node-floor); node chr: its Chromium started.',
     '  npm start: a warm `npm start` (nothing to build); installed: the app the Debian package installed;',
     '  npm lstn, inst lstn: their servers first answering.',

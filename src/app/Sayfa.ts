@@ -31,7 +31,13 @@ const IN_VIEW_SCHEMES: ReadonlySet<string> = new Set(['about', 'blob', 'data']);
 
 /** Local files and the browser's own pages: never handed to another program, which would open them with the user's rights. */
 const NEVER_OUTSIDE_SCHEMES: ReadonlySet<string> = new Set([
-  'file', 'chrome', 'chrome-untrusted', 'devtools', 'view-source', 'chrome-extension', 'filesystem',
+  'file',
+  'chrome',
+  'chrome-untrusted',
+  'devtools',
+  'view-source',
+  'chrome-extension',
+  'filesystem',
 ]);
 
 export class SayfaState implements PageState {
@@ -60,7 +66,12 @@ export class SayfaState implements PageState {
     ignore(web.enableScripts());
     ignore(web.setBackgroundColor(ARKA_PLAN_RENGI));
     ignore(web.addJavaScriptChannel(SES_KANALI, (mesaj) => ignore(this.ses(mesaj))));
-    ignore(web.enableWebSpeech((istek, cerceve) => this.konusma.istek(istek, cerceve), (cerceve) => this.konusma.gitti(cerceve)));
+    ignore(
+      web.enableWebSpeech(
+        (istek, cerceve) => this.konusma.istek(istek, cerceve),
+        (cerceve) => this.konusma.gitti(cerceve),
+      ),
+    );
     ignore(web.setNavigationPolicy((url) => this.navigationPolicy(url)));
     ignore(web.loadRequest(GIRIS_ADRESI, { method: 'GET', headers: {} }));
     this.controller = web;

@@ -13,7 +13,14 @@ export interface PageReading extends Reading {
   importMap: Map<string, string>;
 }
 
-const JS_TYPES = new Set(['', 'text/javascript', 'application/javascript', 'application/ecmascript', 'text/ecmascript', 'application/x-javascript']);
+const JS_TYPES = new Set([
+  '',
+  'text/javascript',
+  'application/javascript',
+  'application/ecmascript',
+  'text/ecmascript',
+  'application/x-javascript',
+]);
 const RESOURCE_ATTRS: Record<string, string[]> = {
   img: ['src'],
   video: ['src', 'poster'],
@@ -30,7 +37,12 @@ export function readHtml(text: string, url: string): PageReading {
   let base = url;
   const visit = (node: Node): void => {
     if ('tagName' in node) element(node);
-    const children = node.nodeName === 'template' ? (node as DefaultTreeAdapterMap['template']).content.childNodes : 'childNodes' in node ? node.childNodes : [];
+    const children =
+      node.nodeName === 'template'
+        ? (node as DefaultTreeAdapterMap['template']).content.childNodes
+        : 'childNodes' in node
+          ? node.childNodes
+          : [];
     for (const child of children) visit(child);
   };
   const attr = (el: Element, name: string): string | undefined => el.attrs.find((a) => a.name === name)?.value;

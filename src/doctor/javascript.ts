@@ -97,7 +97,8 @@ export function readJavaScript(source: JavaScriptSource): Reading {
       if (path === 'importScripts') add('script', node, target.url, source.url);
       else if (path.endsWith('serviceWorker.register')) add('worker', node, target.url, target.base);
       else if (path === 'fetch' || path === 'window.fetch') add('resource', node, target.url, target.base);
-      else if (path === 'window.open' || path === 'open' || path.endsWith('location.assign') || path.endsWith('location.replace')) add('navigation', node, target.url, target.base);
+      else if (path === 'window.open' || path === 'open' || path.endsWith('location.assign') || path.endsWith('location.replace'))
+        add('navigation', node, target.url, target.base);
     },
     AssignmentExpression(node) {
       const path = memberPath(node.left as ESTree.AnyNode);
@@ -122,7 +123,11 @@ function literal(node: ESTree.AnyNode): string | undefined {
 }
 
 /** A string, or `new URL(string, import.meta.url)`, with the base it resolves against. */
-function urlArgument(node: ESTree.AnyNode, scriptUrl: string, documentUrl: string | undefined): { url: string; base: string | undefined } | undefined {
+function urlArgument(
+  node: ESTree.AnyNode,
+  scriptUrl: string,
+  documentUrl: string | undefined,
+): { url: string; base: string | undefined } | undefined {
   const text = literal(node);
   if (text !== undefined) return { url: text, base: documentUrl };
   if (node.type === 'NewExpression' && calleeName(node.callee) === 'URL') {
@@ -130,11 +135,17 @@ function urlArgument(node: ESTree.AnyNode, scriptUrl: string, documentUrl: strin
     const url = first === undefined ? undefined : literal(first);
     if (url === undefined) return undefined;
     if (second === undefined) return { url, base: documentUrl };
-    if (second.type === 'MemberExpression' && second.object.type === 'MetaProperty' && memberPath(second.property as ESTree.AnyNode) === 'url') {
+    if (
+      second.type === 'MemberExpression' &&
+      second.object.type === 'MetaProperty' &&
+      memberPath(second.property as ESTree.AnyNode) === 'url'
+    ) {
       return { url, base: scriptUrl };
     }
     const base = literal(second);
-    return base === undefined || !URL.canParse(base, documentUrl ?? scriptUrl) ? undefined : { url, base: new URL(base, documentUrl ?? scriptUrl).href };
+    return base === undefined || !URL.canParse(base, documentUrl ?? scriptUrl)
+      ? undefined
+      : { url, base: new URL(base, documentUrl ?? scriptUrl).href };
   }
   return undefined;
 }
@@ -142,7 +153,8 @@ function urlArgument(node: ESTree.AnyNode, scriptUrl: string, documentUrl: strin
 function isModuleWorker(options: ESTree.AnyNode | undefined): boolean {
   if (options?.type !== 'ObjectExpression') return false;
   return options.properties.some(
-    (p) => p.type === 'Property' && memberPath(p.key as ESTree.AnyNode) === 'type' && p.value.type === 'Literal' && p.value.value === 'module',
+    (p) =>
+      p.type === 'Property' && memberPath(p.key as ESTree.AnyNode) === 'type' && p.value.type === 'Literal' && p.value.value === 'module',
   );
 }
 

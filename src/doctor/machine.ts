@@ -25,29 +25,52 @@ function chromium(env: NodeJS.ProcessEnv): MachineCheck {
     return { severity: 'error', text: (error as Error).message };
   }
   const version = run(program, ['--version']);
-  if (version === undefined) return { severity: 'error', text: `Chromium at ${program} does not start (\`${program} --version\` failed); reinstall it with \`sudo apt-get install --reinstall chromium\`` };
+  if (version === undefined)
+    return {
+      severity: 'error',
+      text: `Chromium at ${program} does not start (\`${program} --version\` failed); reinstall it with \`sudo apt-get install --reinstall chromium\``,
+    };
   return { severity: 'ok', text: `${version.split('\n')[0]?.trim() ?? 'Chromium'} (${program})` };
 }
 
 function espeak(env: NodeJS.ProcessEnv): MachineCheck {
   const found = locateEspeak(env);
-  if (!found.found) return { severity: 'warning', text: `${found.reason}: the app runs without speech; install it with \`sudo apt-get install espeak-ng\`` };
+  if (!found.found)
+    return {
+      severity: 'warning',
+      text: `${found.reason}: the app runs without speech; install it with \`sudo apt-get install espeak-ng\``,
+    };
   const version = /\d+(\.\d+)+/.exec(run(found.program, ['--version']) ?? '')?.[0];
   const listing = run(found.program, ['--voices']);
   const voices = listing === undefined ? 0 : parseVoices(listing).size;
-  if (voices === 0) return { severity: 'warning', text: `espeak-ng at ${found.program} lists no voices: the page's speech will be silent; reinstall espeak-ng-data` };
+  if (voices === 0)
+    return {
+      severity: 'warning',
+      text: `espeak-ng at ${found.program} lists no voices: the page's speech will be silent; reinstall espeak-ng-data`,
+    };
   return { severity: 'ok', text: `espeak-ng ${version ?? ''} with voices for ${voices} languages (${found.program})`.replace('  ', ' ') };
 }
 
 function opener(env: NodeJS.ProcessEnv): MachineCheck {
   const program = findOnPath('xdg-open', env);
-  if (program === undefined) return { severity: 'warning', text: 'xdg-open is missing: links that leave the app will not open; install it with `sudo apt-get install xdg-utils`' };
+  if (program === undefined)
+    return {
+      severity: 'warning',
+      text: 'xdg-open is missing: links that leave the app will not open; install it with `sudo apt-get install xdg-utils`',
+    };
   return { severity: 'ok', text: `xdg-open (${program}) opens links that leave the app` };
 }
 
 function display(env: NodeJS.ProcessEnv): MachineCheck {
-  const shown = [env['DISPLAY'] ? `DISPLAY=${env['DISPLAY']}` : '', env['WAYLAND_DISPLAY'] ? `WAYLAND_DISPLAY=${env['WAYLAND_DISPLAY']}` : ''].filter((s) => s !== '');
-  if (shown.length === 0) return { severity: 'warning', text: 'there is no display ($DISPLAY and $WAYLAND_DISPLAY are unset): `npm start` needs one; use a desktop session or `xvfb-run -a npm start`' };
+  const shown = [
+    env['DISPLAY'] ? `DISPLAY=${env['DISPLAY']}` : '',
+    env['WAYLAND_DISPLAY'] ? `WAYLAND_DISPLAY=${env['WAYLAND_DISPLAY']}` : '',
+  ].filter((s) => s !== '');
+  if (shown.length === 0)
+    return {
+      severity: 'warning',
+      text: 'there is no display ($DISPLAY and $WAYLAND_DISPLAY are unset): `npm start` needs one; use a desktop session or `xvfb-run -a npm start`',
+    };
   return { severity: 'ok', text: `a display: ${shown.join(', ')}` };
 }
 

@@ -42,7 +42,13 @@ export function listeningInodes(port: number): Set<string> | undefined {
 
 /** 127.0.0.1, 0.0.0.0, ::, ::1 and ::ffff:127.0.0.1 as /proc writes them (little-endian words). */
 function reachesLoopback(address: string): boolean {
-  return ['0100007F', '00000000', '00000000000000000000000000000000', '00000000000000000000000001000000', '0000000000000000FFFF00000100007F'].includes(address.toUpperCase());
+  return [
+    '0100007F',
+    '00000000',
+    '00000000000000000000000000000000',
+    '00000000000000000000000001000000',
+    '0000000000000000FFFF00000100007F',
+  ].includes(address.toUpperCase());
 }
 
 function processHolding(inodes: Set<string>): { pid: number; command: string } | undefined {
@@ -75,7 +81,10 @@ function processHolding(inodes: Set<string>): { pid: number; command: string } |
 
 function commandOf(pid: string): string {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((part) => part !== '').join(' ');
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((part) => part !== '')
+      .join(' ');
   } catch {
     return '';
   }

@@ -110,7 +110,8 @@ export class KonusmaSirasi {
   /** The ZuvSes channel is about to stop or replace what is spoken: this queue is emptied. */
   kesildi(): void {
     const simdiki = this.#simdiki;
-    if (simdiki !== undefined) this.#bildir(simdiki, { type: 'error', id: simdiki.id, error: simdiki.basladi ? 'interrupted' : 'canceled' });
+    if (simdiki !== undefined)
+      this.#bildir(simdiki, { type: 'error', id: simdiki.id, error: simdiki.basladi ? 'interrupted' : 'canceled' });
     for (const soz of this.#sira.splice(0)) this.#bildir(soz, { type: 'error', id: soz.id, error: 'canceled' });
   }
 
@@ -138,7 +139,10 @@ export class KonusmaSirasi {
       // No engine: no voices; speaking will say why.
     }
     const varsayilan = enYakin(sesler, VARSAYILAN_DIL);
-    const olay: KonusmaOlayi = { type: 'voices', voices: sesler.map((ses) => ({ lang: ses.lang, name: ses.name, default: ses === varsayilan })) };
+    const olay: KonusmaOlayi = {
+      type: 'voices',
+      voices: sesler.map((ses) => ({ lang: ses.lang, name: ses.name, default: ses === varsayilan })),
+    };
     if (!this.#kapali) cerceve.post(JSON.stringify(olay));
   }
 
@@ -179,7 +183,11 @@ export class KonusmaSirasi {
         }
       }
     } catch (error) {
-      this.#bildir(soz, { type: 'error', id: soz.id, error: error instanceof SpeechUnavailableError ? 'synthesis-unavailable' : 'synthesis-failed' });
+      this.#bildir(soz, {
+        type: 'error',
+        id: soz.id,
+        error: error instanceof SpeechUnavailableError ? 'synthesis-unavailable' : 'synthesis-failed',
+      });
     }
     // The channel's texts keep the engine's normal volume.
     await tts.setVolume(1).catch(() => undefined);

@@ -15,7 +15,9 @@ interface Rig {
   webViews: FakeWebViewPlatform;
 }
 
-function rig(options: { webView?: FakeWebViewOptions; speech?: ConstructorParameters<typeof FakeSpeechEngine>[0]; urls?: FakeUrlHandler } = {}): Rig {
+function rig(
+  options: { webView?: FakeWebViewOptions; speech?: ConstructorParameters<typeof FakeSpeechEngine>[0]; urls?: FakeUrlHandler } = {},
+): Rig {
   const toolkit = new FakeToolkit();
   const urls = options.urls ?? new FakeUrlHandler();
   const engines: FakeSpeechEngine[] = [];
@@ -196,7 +198,7 @@ void test('a failing history query ends that back request without closing the ap
   assert.deepEqual(r.toolkit.calls, []);
 });
 
-void test('a message on the channel reaches the speech bridge with this state\'s engine', async () => {
+void test("a message on the channel reaches the speech bridge with this state's engine", async () => {
   const r = rig();
   const { state, web } = started(r);
   const post = web.channels.get('ZuvSes');
@@ -205,7 +207,13 @@ void test('a message on the channel reaches the speech bridge with this state\'s
   post('not json');
   await tick();
   assert.equal(state.tts, r.engines[0]);
-  assert.deepEqual(r.engines[0]?.calls, [['stop'], ['setLanguage', 'tr-TR'], ['setSpeechRate', 1], ['setPitch', 1.5], ['speak', 'Merhaba']]);
+  assert.deepEqual(r.engines[0]?.calls, [
+    ['stop'],
+    ['setLanguage', 'tr-TR'],
+    ['setSpeechRate', 1],
+    ['setPitch', 1.5],
+    ['speak', 'Merhaba'],
+  ]);
 });
 
 void test('disposal stops speech without waiting for the engine', () => {

@@ -23,12 +23,32 @@ interface Layout {
 }
 
 const layouts: Record<Exclude<AppName, 'Vite build'>, Layout> = {
-  'pdf.js': { package: 'pdfjs-dist', copy: [['build', 'build'], ['web', 'web']], page: 'pdfjs' },
+  'pdf.js': {
+    package: 'pdfjs-dist',
+    copy: [
+      ['build', 'build'],
+      ['web', 'web'],
+    ],
+    page: 'pdfjs',
+  },
   // The package's own index.html and its built files, as they are.
-  'reveal.js': { package: 'reveal.js', copy: [['index.html', 'index.html'], ['dist', 'dist']] },
+  'reveal.js': {
+    package: 'reveal.js',
+    copy: [
+      ['index.html', 'index.html'],
+      ['dist', 'dist'],
+    ],
+  },
   'swagger-ui': { package: 'swagger-ui-dist', copy: [['.', '.']] },
   KaTeX: { package: 'katex', copy: [['dist', 'dist']], page: 'katex' },
-  'sql.js': { package: 'sql.js', copy: [['dist/sql-wasm.js', 'dist/sql-wasm.js'], ['dist/sql-wasm.wasm', 'dist/sql-wasm.wasm']], page: 'sqljs' },
+  'sql.js': {
+    package: 'sql.js',
+    copy: [
+      ['dist/sql-wasm.js', 'dist/sql-wasm.js'],
+      ['dist/sql-wasm.wasm', 'dist/sql-wasm.wasm'],
+    ],
+    page: 'sqljs',
+  },
   'sqlite-wasm': { package: '@sqlite.org/sqlite-wasm', copy: [['sqlite-wasm/jswasm', 'jswasm']], page: 'sqlite-wasm' },
 };
 
@@ -39,7 +59,12 @@ export async function assembleApp(name: AppName, into: string): Promise<string> 
   const dir = join(into, name.replace(/[^a-z0-9]+/gi, '-'));
   mkdirSync(dir, { recursive: true });
   if (name === 'Vite build') {
-    await build({ root: join(projectRoot(), 'test', 'fixtures', 'doctor', 'vite-src'), configFile: false, logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+    await build({
+      root: join(projectRoot(), 'test', 'fixtures', 'doctor', 'vite-src'),
+      configFile: false,
+      logLevel: 'silent',
+      build: { outDir: dir, emptyOutDir: true },
+    });
     return dir;
   }
   const layout = layouts[name];

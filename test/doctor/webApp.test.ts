@@ -58,7 +58,11 @@ void test('a folder without index.html, and a path that is no folder, are errors
 });
 
 void test('the command exits non-zero on errors and zero on warnings alone, one line per finding', () => {
-  const doctor = (folder: string) => spawnSync(process.execPath, [join(projectRoot(), 'dist', 'src', 'doctor', 'main.js'), join(FIXTURES, folder)], { encoding: 'utf8', timeout: 60_000 });
+  const doctor = (folder: string) =>
+    spawnSync(process.execPath, [join(projectRoot(), 'dist', 'src', 'doctor', 'main.js'), join(FIXTURES, folder)], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
   const broken = doctor('broken');
   assert.equal(broken.status, 1, broken.stdout + broken.stderr);
   assert.match(broken.stdout, /^ {2}\S*broken\/index\.html:7: error: the module \/app\.mjs .*\. Fix: .*\.$/m);
@@ -85,19 +89,83 @@ void test('a listening port is told as held, by this process, and free again onc
 
 void test('references are read from the syntax: each way of loading a file is judged by how the browser loads it', async (t) => {
   const cases: { what: string; files: Record<string, string>; finding?: RegExp }[] = [
-    { what: 'a module worker from .mjs', files: { 'index.html': '<script type="module" src="a.js"></script>', 'a.js': "new Worker(new URL('w.mjs', import.meta.url), { type: 'module' });", 'w.mjs': '' }, finding: /^a\.js:1: error: the module \/w\.mjs is sent as application\/octet-stream/ },
-    { what: 'a classic worker from .mjs runs', files: { 'index.html': '<script src="a.js"></script>', 'a.js': "new Worker('w.mjs');", 'w.mjs': '' }, finding: /^w\.mjs: warning: the server sends \.mjs/ },
-    { what: 're-export from .mjs', files: { 'index.html': '<script type="module" src="a.js"></script>', 'a.js': "\n\nexport * from './b.mjs';", 'b.mjs': '' }, finding: /^a\.js:3: error: the module \/b\.mjs/ },
-    { what: 'a dynamic import in a template literal', files: { 'index.html': '<script>\nimport(`./lazy.mjs`);\n</script>', 'lazy.mjs': '' }, finding: /^index\.html:2: error: the module \/lazy\.mjs/ },
-    { what: 'an import map that maps a name to .js', files: { 'index.html': '<script type="importmap">{"imports": {"lib/": "./vendor/lib/"}}</script><script type="module" src="a.js"></script>', 'a.js': "import 'lib/x.js';", 'vendor/lib/x.js': '' } },
-    { what: 'an import map that maps a name to .mjs', files: { 'index.html': '<script type="importmap">{"imports": {"lib": "./vendor/lib.mjs"}}</script><script type="module" src="a.js"></script>', 'a.js': "import 'lib';", 'vendor/lib.mjs': '' }, finding: /^a\.js:1: error: the module \/vendor\/lib\.mjs/ },
-    { what: 'a module that is not there', files: { 'index.html': '<script type="module">import "./gone.js";</script>' }, finding: /^index\.html:1: error: the module \/gone\.js is not in the app/ },
-    { what: 'window.open and location.assign of a download', files: { 'index.html': '<script>\nwindow.open("a.zip");\nlocation.assign("b.txt");\n</script>', 'a.zip': '', 'b.txt': '' }, finding: /^index\.html:2: error: opening \/a\.zip[^]*index\.html:3: error: opening \/b\.txt/ },
-    { what: 'a <base> moves relative links', files: { 'index.html': '<base href="/app/"><a href="notes.txt">n</a>', 'app/notes.txt': '' }, finding: /^index\.html:1: error: opening \/app\/notes\.txt/ },
-    { what: 'a script from a CDN, protocol-relative', files: { 'index.html': '<script src="//unpkg.com/lib.js"></script>' }, finding: /^index\.html:1: error: the script http:\/\/unpkg\.com\/lib\.js comes from another host/ },
-    { what: 'a file the page fetches from another host', files: { 'index.html': '<script>fetch("https://api.example.com/data.json")</script>' }, finding: /^index\.html:1: warning: the file https:\/\/api\.example\.com\/data\.json comes from another host/ },
-    { what: 'a page of .htm', files: { 'index.html': '<a href="old.htm">old</a>', 'old.htm': '' }, finding: /^index\.html:1: error: opening \/old\.htm[^]*old\.htm: warning: the server sends \.htm/ },
-    { what: 'a script doctor cannot parse', files: { 'index.html': '<script src="a.js"></script>', 'a.js': 'let = ;' }, finding: /^a\.js:1: warning: doctor could not read this script/ },
+    {
+      what: 'a module worker from .mjs',
+      files: {
+        'index.html': '<script type="module" src="a.js"></script>',
+        'a.js': "new Worker(new URL('w.mjs', import.meta.url), { type: 'module' });",
+        'w.mjs': '',
+      },
+      finding: /^a\.js:1: error: the module \/w\.mjs is sent as application\/octet-stream/,
+    },
+    {
+      what: 'a classic worker from .mjs runs',
+      files: { 'index.html': '<script src="a.js"></script>', 'a.js': "new Worker('w.mjs');", 'w.mjs': '' },
+      finding: /^w\.mjs: warning: the server sends \.mjs/,
+    },
+    {
+      what: 're-export from .mjs',
+      files: { 'index.html': '<script type="module" src="a.js"></script>', 'a.js': "\n\nexport * from './b.mjs';", 'b.mjs': '' },
+      finding: /^a\.js:3: error: the module \/b\.mjs/,
+    },
+    {
+      what: 'a dynamic import in a template literal',
+      files: { 'index.html': '<script>\nimport(`./lazy.mjs`);\n</script>', 'lazy.mjs': '' },
+      finding: /^index\.html:2: error: the module \/lazy\.mjs/,
+    },
+    {
+      what: 'an import map that maps a name to .js',
+      files: {
+        'index.html': '<script type="importmap">{"imports": {"lib/": "./vendor/lib/"}}</script><script type="module" src="a.js"></script>',
+        'a.js': "import 'lib/x.js';",
+        'vendor/lib/x.js': '',
+      },
+    },
+    {
+      what: 'an import map that maps a name to .mjs',
+      files: {
+        'index.html':
+          '<script type="importmap">{"imports": {"lib": "./vendor/lib.mjs"}}</script><script type="module" src="a.js"></script>',
+        'a.js': "import 'lib';",
+        'vendor/lib.mjs': '',
+      },
+      finding: /^a\.js:1: error: the module \/vendor\/lib\.mjs/,
+    },
+    {
+      what: 'a module that is not there',
+      files: { 'index.html': '<script type="module">import "./gone.js";</script>' },
+      finding: /^index\.html:1: error: the module \/gone\.js is not in the app/,
+    },
+    {
+      what: 'window.open and location.assign of a download',
+      files: { 'index.html': '<script>\nwindow.open("a.zip");\nlocation.assign("b.txt");\n</script>', 'a.zip': '', 'b.txt': '' },
+      finding: /^index\.html:2: error: opening \/a\.zip[^]*index\.html:3: error: opening \/b\.txt/,
+    },
+    {
+      what: 'a <base> moves relative links',
+      files: { 'index.html': '<base href="/app/"><a href="notes.txt">n</a>', 'app/notes.txt': '' },
+      finding: /^index\.html:1: error: opening \/app\/notes\.txt/,
+    },
+    {
+      what: 'a script from a CDN, protocol-relative',
+      files: { 'index.html': '<script src="//unpkg.com/lib.js"></script>' },
+      finding: /^index\.html:1: error: the script http:\/\/unpkg\.com\/lib\.js comes from another host/,
+    },
+    {
+      what: 'a file the page fetches from another host',
+      files: { 'index.html': '<script>fetch("https://api.example.com/data.json")</script>' },
+      finding: /^index\.html:1: warning: the file https:\/\/api\.example\.com\/data\.json comes from another host/,
+    },
+    {
+      what: 'a page of .htm',
+      files: { 'index.html': '<a href="old.htm">old</a>', 'old.htm': '' },
+      finding: /^index\.html:1: error: opening \/old\.htm[^]*old\.htm: warning: the server sends \.htm/,
+    },
+    {
+      what: 'a script doctor cannot parse',
+      files: { 'index.html': '<script src="a.js"></script>', 'a.js': 'let = ;' },
+      finding: /^a\.js:1: warning: doctor could not read this script/,
+    },
   ];
   for (const { what, files, finding } of cases) {
     await t.test(what, () => {
@@ -107,7 +175,9 @@ void test('references are read from the syntax: each way of loading a file is ju
           mkdirSync(dirname(join(dir, name)), { recursive: true });
           writeFileSync(join(dir, name), text);
         }
-        const lines = checkWebApp(dir, (file) => relative(dir, file)).findings.map(formatFinding).join('\n');
+        const lines = checkWebApp(dir, (file) => relative(dir, file))
+          .findings.map(formatFinding)
+          .join('\n');
         if (finding === undefined) assert.equal(lines, '');
         else assert.match(lines, finding);
       } finally {

@@ -63,26 +63,91 @@ const click = (href: string, target = ''): string =>
 
 const navigations: Navigation[] = [
   { what: 'a link to another local page', act: () => click('/two.html'), opened: () => [], endsAt: () => `${ORIGIN}/two.html` },
-  { what: '127.0.0.1 on another port', act: (p) => click(`http://127.0.0.1:${p}/page`), opened: () => [], endsAt: (p) => `http://127.0.0.1:${p}/page` },
-  { what: 'loopback by the name localhost', act: () => click('http://localhost:8734/two.html'), opened: () => ['http://localhost:8734/two.html'], endsAt: () => ENTRY },
-  { what: 'https elsewhere', act: () => click('https://example.com/page?q=1#top'), opened: () => ['https://example.com/page?q=1#top'], endsAt: () => ENTRY },
-  { what: 'a mailto: link', act: () => click('mailto:someone@example.com?subject=hi'), opened: () => ['mailto:someone@example.com?subject=hi'], endsAt: () => ENTRY },
+  {
+    what: '127.0.0.1 on another port',
+    act: (p) => click(`http://127.0.0.1:${p}/page`),
+    opened: () => [],
+    endsAt: (p) => `http://127.0.0.1:${p}/page`,
+  },
+  {
+    what: 'loopback by the name localhost',
+    act: () => click('http://localhost:8734/two.html'),
+    opened: () => ['http://localhost:8734/two.html'],
+    endsAt: () => ENTRY,
+  },
+  {
+    what: 'https elsewhere',
+    act: () => click('https://example.com/page?q=1#top'),
+    opened: () => ['https://example.com/page?q=1#top'],
+    endsAt: () => ENTRY,
+  },
+  {
+    what: 'a mailto: link',
+    act: () => click('mailto:someone@example.com?subject=hi'),
+    opened: () => ['mailto:someone@example.com?subject=hi'],
+    endsAt: () => ENTRY,
+  },
   { what: 'a tel: link', act: () => click('tel:+905551234567'), opened: () => ['tel:+905551234567'], endsAt: () => ENTRY },
-  { what: 'mailto: set by script', act: () => `location.href = 'mailto:script@example.com'`, opened: () => ['mailto:script@example.com'], endsAt: () => ENTRY },
+  {
+    what: 'mailto: set by script',
+    act: () => `location.href = 'mailto:script@example.com'`,
+    opened: () => ['mailto:script@example.com'],
+    endsAt: () => ENTRY,
+  },
   { what: 'about:blank', act: () => click('about:blank'), opened: () => [], endsAt: () => 'about:blank' },
   { what: 'window.open of a local page', act: () => `window.open('/two.html')`, opened: () => [], endsAt: () => `${ORIGIN}/two.html` },
-  { what: 'window.open of an outside page', act: () => `window.open('https://example.org/popup')`, opened: () => ['https://example.org/popup'], endsAt: () => ENTRY },
-  { what: 'target=_blank to an outside page', act: () => click('https://example.net/blank', '_blank'), opened: () => ['https://example.net/blank'], endsAt: () => ENTRY },
-  { what: 'target=_blank to a local page', act: () => click('/three.html', '_blank'), opened: () => [], endsAt: () => `${ORIGIN}/three.html` },
+  {
+    what: 'window.open of an outside page',
+    act: () => `window.open('https://example.org/popup')`,
+    opened: () => ['https://example.org/popup'],
+    endsAt: () => ENTRY,
+  },
+  {
+    what: 'target=_blank to an outside page',
+    act: () => click('https://example.net/blank', '_blank'),
+    opened: () => ['https://example.net/blank'],
+    endsAt: () => ENTRY,
+  },
+  {
+    what: 'target=_blank to a local page',
+    act: () => click('/three.html', '_blank'),
+    opened: () => [],
+    endsAt: () => `${ORIGIN}/three.html`,
+  },
   // A named window the page script does not know about: the browser opens it, the shell closes it and routes its URL.
-  { what: 'a link to a new named window outside', act: () => click('https://example.com/named', 'elsewhere'), opened: () => ['https://example.com/named'], endsAt: () => ENTRY },
-  { what: 'a link to a new named window, local', act: () => click('/three.html', 'another'), opened: () => [], endsAt: () => `${ORIGIN}/three.html` },
-  { what: 'a local page that redirects outside', act: (p) => click(`http://127.0.0.1:${p}/redirect`), opened: () => ['https://example.com/redirected'], endsAt: () => ENTRY },
-  { what: 'a form submitted to a local page', act: () => `document.getElementById('local-form').requestSubmit()`, opened: () => [], endsAt: () => `${ORIGIN}/two.html?q=hi` },
-  { what: 'a form submitted outside', act: () => `document.getElementById('outside-form').requestSubmit()`, opened: () => ['https://example.com/search?q=hi'], endsAt: () => ENTRY },
+  {
+    what: 'a link to a new named window outside',
+    act: () => click('https://example.com/named', 'elsewhere'),
+    opened: () => ['https://example.com/named'],
+    endsAt: () => ENTRY,
+  },
+  {
+    what: 'a link to a new named window, local',
+    act: () => click('/three.html', 'another'),
+    opened: () => [],
+    endsAt: () => `${ORIGIN}/three.html`,
+  },
+  {
+    what: 'a local page that redirects outside',
+    act: (p) => click(`http://127.0.0.1:${p}/redirect`),
+    opened: () => ['https://example.com/redirected'],
+    endsAt: () => ENTRY,
+  },
+  {
+    what: 'a form submitted to a local page',
+    act: () => `document.getElementById('local-form').requestSubmit()`,
+    opened: () => [],
+    endsAt: () => `${ORIGIN}/two.html?q=hi`,
+  },
+  {
+    what: 'a form submitted outside',
+    act: () => `document.getElementById('outside-form').requestSubmit()`,
+    opened: () => ['https://example.com/search?q=hi'],
+    endsAt: () => ENTRY,
+  },
 ];
 
-void test('the page sees the app\'s one locale', TIMEOUT, async () => {
+void test("the page sees the app's one locale", TIMEOUT, async () => {
   assert.equal(await app.evaluate('navigator.language'), 'en-US');
 });
 
@@ -108,14 +173,21 @@ void test('navigations: local ones stay in the view, the rest go to the external
       await waitFor(() => app.urls.opened.length >= opened.length && opened.length > 0, `${navigation.what}: the handler to be asked`);
       // Long enough for a navigation that slipped through to commit.
       await pause(300);
-      assert.equal(await app.evaluate('location.href + " " + (window.untouched === true)'), `${ENTRY} true`, `${navigation.what}: the page and its script state stay`);
+      assert.equal(
+        await app.evaluate('location.href + " " + (window.untouched === true)'),
+        `${ENTRY} true`,
+        `${navigation.what}: the page and its script state stay`,
+      );
     } else {
       await app.waitForPage(endsAt);
     }
     assert.deepEqual(app.urls.opened, opened, navigation.what);
   }
   const { entries } = await app.session.send('Page.getNavigationHistory');
-  assert.ok(entries.every((entry) => !entry.url.startsWith('chrome-error:')), 'a block leaves no error page in the history');
+  assert.ok(
+    entries.every((entry) => !entry.url.startsWith('chrome-error:')),
+    'a block leaves no error page in the history',
+  );
 });
 
 void test('messages on ZuvSes reach the engine; frames of other origins are not heard', TIMEOUT, async () => {
@@ -129,8 +201,18 @@ void test('messages on ZuvSes reach the engine; frames of other origins are not 
   assert.ok(engine);
   await waitFor(() => engine.calls.length >= 6, 'the engine to be told');
   await pause(200);
-  assert.deepEqual(engine.calls, [['stop'], ['setLanguage', 'tr-TR'], ['setSpeechRate', 1], ['setPitch', 1], ['speak', 'merhaba'], ['stop']]);
-  assert.equal(await app.evaluate(`Object.isFrozen(ZuvSes) && (() => { try { ZuvSes = 1 } catch {} return typeof ZuvSes.postMessage })()`), 'function');
+  assert.deepEqual(engine.calls, [
+    ['stop'],
+    ['setLanguage', 'tr-TR'],
+    ['setSpeechRate', 1],
+    ['setPitch', 1],
+    ['speak', 'merhaba'],
+    ['stop'],
+  ]);
+  assert.equal(
+    await app.evaluate(`Object.isFrozen(ZuvSes) && (() => { try { ZuvSes = 1 } catch {} return typeof ZuvSes.postMessage })()`),
+    'function',
+  );
 });
 
 void test('the desktop back controls step back one page, never two', TIMEOUT, async () => {
@@ -156,8 +238,20 @@ void test('the desktop back controls step back one page, never two', TIMEOUT, as
 const escapes: { what: string; setUp: string; isBack: boolean; state?: string; expected?: unknown }[] = [
   { what: 'a plain page', setUp: '0', isBack: true },
   { what: 'a page that handles Escape itself', setUp: 'window.handlesEscape = true', isBack: false, state: 'window.escapes', expected: 1 },
-  { what: 'an open modal <dialog>', setUp: `document.getElementById('dialog').showModal()`, isBack: false, state: `document.getElementById('dialog').open`, expected: false },
-  { what: 'an open popover', setUp: `document.getElementById('popover').showPopover()`, isBack: false, state: `document.getElementById('popover').matches(':popover-open')`, expected: false },
+  {
+    what: 'an open modal <dialog>',
+    setUp: `document.getElementById('dialog').showModal()`,
+    isBack: false,
+    state: `document.getElementById('dialog').open`,
+    expected: false,
+  },
+  {
+    what: 'an open popover',
+    setUp: `document.getElementById('popover').showPopover()`,
+    isBack: false,
+    state: `document.getElementById('popover').matches(':popover-open')`,
+    expected: false,
+  },
   { what: 'an element in fullscreen', setUp: 'document.documentElement.requestFullscreen().then(() => 0)', isBack: false },
 ];
 
@@ -172,7 +266,8 @@ void test('Escape belongs to the page first: back only when no handler, dialog, 
     } else {
       await pause(400);
       assert.equal(await app.evaluate('location.href'), `${ORIGIN}/escape.html`, `${escape.what}: the app stays`);
-      if (escape.state !== undefined) assert.deepEqual(await app.evaluate(escape.state), escape.expected, `${escape.what}: the page had the key`);
+      if (escape.state !== undefined)
+        assert.deepEqual(await app.evaluate(escape.state), escape.expected, `${escape.what}: the page had the key`);
     }
     assert.deepEqual(app.ends, [], escape.what);
   }
@@ -181,7 +276,9 @@ void test('Escape belongs to the page first: back only when no handler, dialog, 
   const attack = `${ORIGIN}/attack.html?port=${other.port}`;
   await app.goTo(attack);
   await waitFor(async () => ((await app.evaluate('frameReports.filter((r) => r.ready).length')) as number) === 2, 'the frames to load');
-  await app.evaluate(`inFrame('other-site', "document.body.append(Object.assign(document.createElement('dialog'), { id: 'd' })); document.getElementById('d').showModal()")`);
+  await app.evaluate(
+    `inFrame('other-site', "document.body.append(Object.assign(document.createElement('dialog'), { id: 'd' })); document.getElementById('d').showModal()")`,
+  );
   await waitFor(async () => ((await app.evaluate('frameReports.length')) as number) === 3, 'the dialog to open');
   await app.evaluate(`document.getElementById('other-site').focus()`);
   await app.key('Escape', 'Escape', 27);
@@ -207,7 +304,11 @@ void test('a transparent page shows the blue background', TIMEOUT, async () => {
   await app.goTo(`${ORIGIN}/blank.html`);
   const { data } = await app.session.send('Page.captureScreenshot', { format: 'png' });
   const image = decodePng(Buffer.from(data, 'base64'));
-  for (const [x, y] of [[5, 5], [image.width >> 1, image.height >> 1], [image.width - 5, image.height - 5]] as const) {
+  for (const [x, y] of [
+    [5, 5],
+    [image.width >> 1, image.height >> 1],
+    [image.width - 5, image.height - 5],
+  ] as const) {
     assert.deepEqual(image.pixel(x, y), [16, 43, 117], `pixel ${x},${y}`);
   }
 });
@@ -235,7 +336,11 @@ void test('after a restart storage is still there, and back on the first page cl
 
 void test('Chromium dying or its page crashing ends the app with one line and a failure status', TIMEOUT, async () => {
   const failures: [string, (run: AppRun) => Promise<void>, RegExp][] = [
-    ['killed', async (run) => void process.kill(run.window.pid ?? 0, 'SIGKILL'), /^Chromium was killed by SIGKILL while the app was running$/],
+    [
+      'killed',
+      async (run) => void process.kill(run.window.pid ?? 0, 'SIGKILL'),
+      /^Chromium was killed by SIGKILL while the app was running$/,
+    ],
     ['renderer crash', async (run) => void run.session.send('Page.crash').catch(() => undefined), /^the web view's page crashed/],
   ];
   for (const [what, fail, message] of failures) {

@@ -16,58 +16,77 @@ const HEIGHT = 800;
 const needed = ['Xvfb', 'openbox', 'import', 'xdotool'];
 const missing = needed.filter((program) => findOnPath(program) === undefined);
 
-void test('started from the command line it fills the screen with the web app, and closing the window ends it with status 0', {
-  timeout: 90_000,
-  skip: missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb openbox imagemagick xdotool)` : false,
-}, async (t) => {
-  const home = mkdtempSync(join(tmpdir(), 'zuv-desktop-'));
-  const children: ChildProcess[] = [];
-  const started = (child: ChildProcess): ChildProcess => {
-    children.push(child);
-    return child;
-  };
-  try {
-    const display = await startXvfb(started);
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
-    delete env.WAYLAND_DISPLAY;
-    started(spawn('openbox', [], { env, stdio: 'ignore' }));
-    const x = (program: string, ...args: string[]): string => spawnSync(program, args, { env, encoding: 'utf8', timeout: 10_000 }).stdout.trim();
+void test(
+  'started from the command line it fills the screen with the web app, and closing the window ends it with status 0',
+  {
+    timeout: 90_000,
+    skip: missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb openbox imagemagick xdotool)` : false,
+  },
+  async (t) => {
+    const home = mkdtempSync(join(tmpdir(), 'zuv-desktop-'));
+    const children: ChildProcess[] = [];
+    const started = (child: ChildProcess): ChildProcess => {
+      children.push(child);
+      return child;
+    };
+    try {
+      const display = await startXvfb(started);
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DISPLAY: display,
+        HOME: home,
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_CONFIG_HOME: join(home, 'config'),
+      };
+      delete env.WAYLAND_DISPLAY;
+      started(spawn('openbox', [], { env, stdio: 'ignore' }));
+      const x = (program: string, ...args: string[]): string =>
+        spawnSync(program, args, { env, encoding: 'utf8', timeout: 10_000 }).stdout.trim();
 
-    const app = started(spawn(process.execPath, [join(projectRoot(), 'dist', 'src', 'main.js')], { env, stdio: ['ignore', 'ignore', 'pipe'] }));
-    let stderr = '';
-    app.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      const app = started(
+        spawn(process.execPath, [join(projectRoot(), 'dist', 'src', 'main.js')], { env, stdio: ['ignore', 'ignore', 'pipe'] }),
+      );
+      let stderr = '';
+      app.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exit = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
 
-    // The sample app's own title shows that its page, not the start page, is in the window.
-    await waitFor(() => x('xdotool', 'search', '--name', 'ZUV sample').length > 0, 'the window to show the sample app', 30_000);
-    await pause(1_500);
-    const window = x('xdotool', 'search', '--name', 'ZUV sample').split('\n')[0] ?? '';
-    assert.match(x('xdotool', 'getwindowgeometry', window), new RegExp(`Geometry: ${WIDTH}x${HEIGHT}`));
+      // The sample app's own title shows that its page, not the start page, is in the window.
+      await waitFor(() => x('xdotool', 'search', '--name', 'ZUV sample').length > 0, 'the window to show the sample app', 30_000);
+      await pause(1_500);
+      const window = x('xdotool', 'search', '--name', 'ZUV sample').split('\n')[0] ?? '';
+      assert.match(x('xdotool', 'getwindowgeometry', window), new RegExp(`Geometry: ${WIDTH}x${HEIGHT}`));
 
-    const shot = join(home, 'screen.png');
-    spawnSync('import', ['-window', 'root', `PNG24:${shot}`], { env, timeout: 20_000 });
-    // Kept inside the project's build folder for a look after the run.
-    const kept = join(projectRoot(), 'build', 'test', 'desktop-screen.png');
-    mkdirSync(dirname(kept), { recursive: true });
-    copyFileSync(shot, kept);
-    t.diagnostic(`screenshot of the whole screen: ${kept}`);
-    const image = decodePng(readFileSync(shot));
-    assert.deepEqual([image.width, image.height], [WIDTH, HEIGHT]);
-    // Corners and the top edge are the app's dark blue: no bare screen, title bar, tabs or toolbar.
-    for (const [px, py] of [[2, 2], [WIDTH >> 1, 2], [WIDTH - 30, 2], [2, HEIGHT - 3], [WIDTH >> 1, 40]] as const) {
-      const [r, g, b] = image.pixel(px, py);
-      assert.ok(b > 90 && b > r + 40 && b > g + 40, `pixel ${px},${py} is ${r},${g},${b}, not the app's blue`);
+      const shot = join(home, 'screen.png');
+      spawnSync('import', ['-window', 'root', `PNG24:${shot}`], { env, timeout: 20_000 });
+      // Kept inside the project's build folder for a look after the run.
+      const kept = join(projectRoot(), 'build', 'test', 'desktop-screen.png');
+      mkdirSync(dirname(kept), { recursive: true });
+      copyFileSync(shot, kept);
+      t.diagnostic(`screenshot of the whole screen: ${kept}`);
+      const image = decodePng(readFileSync(shot));
+      assert.deepEqual([image.width, image.height], [WIDTH, HEIGHT]);
+      // Corners and the top edge are the app's dark blue: no bare screen, title bar, tabs or toolbar.
+      for (const [px, py] of [
+        [2, 2],
+        [WIDTH >> 1, 2],
+        [WIDTH - 30, 2],
+        [2, HEIGHT - 3],
+        [WIDTH >> 1, 40],
+      ] as const) {
+        const [r, g, b] = image.pixel(px, py);
+        assert.ok(b > 90 && b > r + 40 && b > g + 40, `pixel ${px},${py} is ${r},${g},${b}, not the app's blue`);
+      }
+
+      // The user closes the window as a window manager lets them.
+      spawnSync('xdotool', ['windowactivate', '--sync', window], { env, timeout: 10_000 });
+      spawnSync('xdotool', ['key', '--clearmodifiers', 'alt+F4'], { env, timeout: 10_000 });
+      const timeout = pause(15_000).then(() => 'still running');
+      assert.equal(await Promise.race([exit, timeout]), 0, `the app's exit status (stderr: ${stderr})`);
+    } finally {
+      for (const child of children.reverse()) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await pause(300);
+      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      rmSync(home, { recursive: true, force: true });
     }
-
-    // The user closes the window as a window manager lets them.
-    spawnSync('xdotool', ['windowactivate', '--sync', window], { env, timeout: 10_000 });
-    spawnSync('xdotool', ['key', '--clearmodifiers', 'alt+F4'], { env, timeout: 10_000 });
-    const timeout = pause(15_000).then(() => 'still running');
-    assert.equal(await Promise.race([exit, timeout]), 0, `the app's exit status (stderr: ${stderr})`);
-  } finally {
-    for (const child of children.reverse()) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await pause(300);
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(home, { recursive: true, force: true });
-  }
-});
+  },
+);

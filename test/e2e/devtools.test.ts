@@ -12,7 +12,9 @@ import { pause, waitFor } from './harness.js';
 const missing = ['Xvfb', 'xdotool'].filter((program) => findOnPath(program) === undefined);
 
 function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
@@ -27,47 +29,70 @@ function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
   });
 }
 
-void test('F12 opens DevTools for the page with ZUV_DEVTOOLS=1, and does nothing without it', {
-  timeout: 90_000,
-  skip: missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb xdotool)` : false,
-}, async () => {
-  const { display, xvfb } = await startXvfb();
-  const home = mkdtempSync(join(tmpdir(), 'zuv-devtools-'));
-  const devtoolsWindows = (): number =>
-    spawnSync('xdotool', ['search', '--name', '^DevTools'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }).stdout.trim().split('\n').filter((id) => id !== '').length;
-  // Chromium is started with this process's environment.
-  const displayBefore = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  try {
-    for (const setting of ['1', undefined]) {
-      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, ZUV_DEVTOOLS: setting };
-      delete env.WAYLAND_DISPLAY;
-      const window = new ChromiumWebView({ trustedOrigin: 'http://127.0.0.1:8734', profileDir: join(home, `profile-${setting ?? 'off'}`), env, pageLog: () => undefined });
-      try {
-        window.launch('devtools');
-        const session = await window.session();
-        await session.send('Page.navigate', { url: 'data:text/html,<!doctype html><title>page</title><p>page' });
-        await waitFor(async () => {
-          const { result } = await session.send('Runtime.evaluate', { expression: 'document.title + document.readyState', returnByValue: true });
-          return result.value === 'pagecomplete';
-        }, 'the page to load', 10_000);
-        const key = { key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 };
-        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-        if (setting === '1') {
-          await waitFor(() => devtoolsWindows() === 1, 'a DevTools window', 15_000);
-        } else {
-          await pause(2_000);
-          assert.equal(devtoolsWindows(), 0);
+void test(
+  'F12 opens DevTools for the page with ZUV_DEVTOOLS=1, and does nothing without it',
+  {
+    timeout: 90_000,
+    skip: missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb xdotool)` : false,
+  },
+  async () => {
+    const { display, xvfb } = await startXvfb();
+    const home = mkdtempSync(join(tmpdir(), 'zuv-devtools-'));
+    const devtoolsWindows = (): number =>
+      spawnSync('xdotool', ['search', '--name', '^DevTools'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+        timeout: 10_000,
+      })
+        .stdout.trim()
+        .split('\n')
+        .filter((id) => id !== '').length;
+    // Chromium is started with this process's environment.
+    const displayBefore = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    try {
+      for (const setting of ['1', undefined]) {
+        const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, ZUV_DEVTOOLS: setting };
+        delete env.WAYLAND_DISPLAY;
+        const window = new ChromiumWebView({
+          trustedOrigin: 'http://127.0.0.1:8734',
+          profileDir: join(home, `profile-${setting ?? 'off'}`),
+          env,
+          pageLog: () => undefined,
+        });
+        try {
+          window.launch('devtools');
+          const session = await window.session();
+          await session.send('Page.navigate', { url: 'data:text/html,<!doctype html><title>page</title><p>page' });
+          await waitFor(
+            async () => {
+              const { result } = await session.send('Runtime.evaluate', {
+                expression: 'document.title + document.readyState',
+                returnByValue: true,
+              });
+              return result.value === 'pagecomplete';
+            },
+            'the page to load',
+            10_000,
+          );
+          const key = { key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 };
+          await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+          await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+          if (setting === '1') {
+            await waitFor(() => devtoolsWindows() === 1, 'a DevTools window', 15_000);
+          } else {
+            await pause(2_000);
+            assert.equal(devtoolsWindows(), 0);
+          }
+        } finally {
+          await window.close();
         }
-      } finally {
-        await window.close();
       }
+    } finally {
+      if (displayBefore === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = displayBefore;
+      xvfb.kill();
+      rmSync(home, { recursive: true, force: true });
     }
-  } finally {
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
-    xvfb.kill();
-    rmSync(home, { recursive: true, force: true });
-  }
-});
+  },
+);

@@ -78,17 +78,27 @@ export class AppRun {
   }
 
   async evaluate(expression: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: this.gestures });
-    if (exceptionDetails !== undefined) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: this.gestures,
+    });
+    if (exceptionDetails !== undefined)
+      throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value;
   }
 
   /** Waits until the top-level page shows `url` and has loaded. */
   async waitForPage(url: string, timeoutMs = 10_000): Promise<void> {
-    await waitFor(async () => {
-      const at = await this.evaluate('location.href + " " + document.readyState').catch(() => '');
-      return at === `${url} complete`;
-    }, `the page to load ${url}`, timeoutMs);
+    await waitFor(
+      async () => {
+        const at = await this.evaluate('location.href + " " + document.readyState').catch(() => '');
+        return at === `${url} complete`;
+      },
+      `the page to load ${url}`,
+      timeoutMs,
+    );
   }
 
   /** Loads `url` as a fresh navigation, as the app itself would. */
@@ -98,7 +108,14 @@ export class AppRun {
   }
 
   async key(key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
-    const base: Protocol.Input.DispatchKeyEventRequest = { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
+    const base: Protocol.Input.DispatchKeyEventRequest = {
+      type: 'rawKeyDown',
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      modifiers,
+    };
     await this.session.send('Input.dispatchKeyEvent', base);
     // A key that closes the app may take the connection with it before the key is up.
     await this.session.send('Input.dispatchKeyEvent', { ...base, type: 'keyUp' }).catch(() => undefined);
@@ -211,7 +228,11 @@ export function launchRecorder(): { launched(): string; clear(): void; remove():
 
 /** Xvfb on a display number it picks itself; resolves with ":N" once it accepts clients. */
 export function startXvfb(started: (child: ChildProcess) => ChildProcess, width = 1280, height = 800): Promise<string> {
-  const xvfb = started(spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }));
+  const xvfb = started(
+    spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    }),
+  );
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);

@@ -58,7 +58,13 @@ const escapes: [what: string, act: () => Promise<unknown>][] = [
   ['print() in the page', () => app.evaluate('print()')],
   // Chromium's own "Open xdg-open?" dialog for a scheme it does not know.
   ['window.open of x-custom://127.0.0.1/x', () => app.evaluate(`window.open('x-custom://127.0.0.1/x')`)],
-  ['a link to x-custom://127.0.0.1/x', () => app.evaluate(`(() => { const a = document.createElement('a'); a.href = 'x-custom://127.0.0.1/x'; document.body.append(a); a.click(); })()`)],
+  [
+    'a link to x-custom://127.0.0.1/x',
+    () =>
+      app.evaluate(
+        `(() => { const a = document.createElement('a'); a.href = 'x-custom://127.0.0.1/x'; document.body.append(a); a.click(); })()`,
+      ),
+  ],
   ['print() in a frame of another site', () => app.evaluate(`inFrame('other-site', 'print()')`)],
   ['Ctrl+P in the sandboxed frame', () => app.key('p', 'KeyP', 80, CTRL)],
   ['Ctrl+H in the sandboxed frame', () => app.key('h', 'KeyH', 72, CTRL)],

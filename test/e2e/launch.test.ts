@@ -9,29 +9,44 @@ import { ChromiumBrowser } from '../../src/platform/chromium/ChromiumBrowser.js'
 import { chromiumArgs, findChromium, spawnChromium, startPage } from '../../src/platform/chromium/launch.js';
 import { pause } from './harness.js';
 
-void test('through ZUV_CHROMIUM and a wrapper that loads an extension, no extension runs and the profile is private', { timeout: 60_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'zuv-wrapper-'));
-  let browser: ChromiumBrowser | undefined;
-  try {
-    // An extension with a background worker: loaded, it shows as a target.
-    const extension = join(dir, 'extension');
-    mkdirSync(extension);
-    writeFileSync(join(extension, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'probe', version: '1', background: { service_worker: 'worker.js' } }));
-    writeFileSync(join(extension, 'worker.js'), '');
-    const wrapper = join(dir, 'chromium-wrapper');
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium({ PATH: process.env.PATH })}' --enable-remote-extensions --load-extension='${extension}' "$@"\n`);
-    chmodSync(wrapper, 0o755);
+void test(
+  'through ZUV_CHROMIUM and a wrapper that loads an extension, no extension runs and the profile is private',
+  { timeout: 60_000 },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuv-wrapper-'));
+    let browser: ChromiumBrowser | undefined;
+    try {
+      // An extension with a background worker: loaded, it shows as a target.
+      const extension = join(dir, 'extension');
+      mkdirSync(extension);
+      writeFileSync(
+        join(extension, 'manifest.json'),
+        JSON.stringify({ manifest_version: 3, name: 'probe', version: '1', background: { service_worker: 'worker.js' } }),
+      );
+      writeFileSync(join(extension, 'worker.js'), '');
+      const wrapper = join(dir, 'chromium-wrapper');
+      writeFileSync(
+        wrapper,
+        `#!/bin/sh\nexec '${findChromium({ PATH: process.env.PATH })}' --enable-remote-extensions --load-extension='${extension}' "$@"\n`,
+      );
+      chmodSync(wrapper, 0o755);
 
-    const profileDir = join(dir, 'data', 'zuv');
-    const executable = findChromium({ ZUV_CHROMIUM: wrapper });
-    browser = new ChromiumBrowser(spawnChromium(executable, chromiumArgs({ profileDir, headless: true, startUrl: startPage('probe') }), profileDir));
-    await browser.mainPage;
-    await pause(2_000);
-    const { targetInfos } = await browser.cdp.browser.send('Target.getTargets');
-    assert.deepEqual(targetInfos.filter((target) => target.url.startsWith('chrome-extension:')), []);
-    assert.equal(statSync(profileDir).mode & 0o777, 0o700);
-  } finally {
-    await browser?.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+      const profileDir = join(dir, 'data', 'zuv');
+      const executable = findChromium({ ZUV_CHROMIUM: wrapper });
+      browser = new ChromiumBrowser(
+        spawnChromium(executable, chromiumArgs({ profileDir, headless: true, startUrl: startPage('probe') }), profileDir),
+      );
+      await browser.mainPage;
+      await pause(2_000);
+      const { targetInfos } = await browser.cdp.browser.send('Target.getTargets');
+      assert.deepEqual(
+        targetInfos.filter((target) => target.url.startsWith('chrome-extension:')),
+        [],
+      );
+      assert.equal(statSync(profileDir).mode & 0o777, 0o700);
+    } finally {
+      await browser?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

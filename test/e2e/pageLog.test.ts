@@ -26,17 +26,38 @@ after(async () => {
 
 const faults: { what: string; line: RegExp }[] = [
   { what: 'a missing script', line: /^zuv: page: Failed to load resource: .*404.* \(http:\/\/127\.0\.0\.1:8734\/missing-script\.js\)$/ },
-  { what: 'a refused module', line: /^zuv: page: Failed to load module script: .*"application\/octet-stream".* \(http:\/\/127\.0\.0\.1:8734\/refused-module\.mjs\)$/ },
-  { what: 'a thrown error, on one line', line: /^zuv: page: uncaught exception: Error: thrown on purpose \| with a second line \(http:\/\/127\.0\.0\.1:8734\/faults\.html:9:\d+\)$/ },
-  { what: 'an unhandled rejection', line: /^zuv: page: unhandled rejection: Error: rejected on purpose \(http:\/\/127\.0\.0\.1:8734\/faults\.html:8:\d+\)$/ },
-  { what: 'an error thrown in a worker', line: /^zuv: page: Uncaught Error: worker threw on purpose \(http:\/\/127\.0\.0\.1:8734\/faults-worker\.js\)$/ },
-  { what: 'console.error', line: /^zuv: page: console\.error: console error 42 \{a: 1\} \(http:\/\/127\.0\.0\.1:8734\/faults\.html:7:\d+\)$/ },
+  {
+    what: 'a refused module',
+    line: /^zuv: page: Failed to load module script: .*"application\/octet-stream".* \(http:\/\/127\.0\.0\.1:8734\/refused-module\.mjs\)$/,
+  },
+  {
+    what: 'a thrown error, on one line',
+    line: /^zuv: page: uncaught exception: Error: thrown on purpose \| with a second line \(http:\/\/127\.0\.0\.1:8734\/faults\.html:9:\d+\)$/,
+  },
+  {
+    what: 'an unhandled rejection',
+    line: /^zuv: page: unhandled rejection: Error: rejected on purpose \(http:\/\/127\.0\.0\.1:8734\/faults\.html:8:\d+\)$/,
+  },
+  {
+    what: 'an error thrown in a worker',
+    line: /^zuv: page: Uncaught Error: worker threw on purpose \(http:\/\/127\.0\.0\.1:8734\/faults-worker\.js\)$/,
+  },
+  {
+    what: 'console.error',
+    line: /^zuv: page: console\.error: console error 42 \{a: 1\} \(http:\/\/127\.0\.0\.1:8734\/faults\.html:7:\d+\)$/,
+  },
 ];
 
 void test("each of the page's faults gives its one line", TIMEOUT, async () => {
-  await waitFor(() => faults.every(({ line }) => app.pageLines.some((l) => line.test(l))), 'every fault line', 10_000).catch(() => undefined);
+  await waitFor(() => faults.every(({ line }) => app.pageLines.some((l) => line.test(l))), 'every fault line', 10_000).catch(
+    () => undefined,
+  );
   for (const { what, line } of faults) {
-    assert.equal(app.pageLines.filter((l) => line.test(l)).length, 1, `${what}: one line matching ${String(line)} in\n${app.pageLines.join('\n')}`);
+    assert.equal(
+      app.pageLines.filter((l) => line.test(l)).length,
+      1,
+      `${what}: one line matching ${String(line)} in\n${app.pageLines.join('\n')}`,
+    );
   }
 });
 

@@ -41,7 +41,10 @@ async function attackPage(): Promise<string> {
   const url = `${ORIGIN}/attack.html?port=${other.port}`;
   await app.goTo(`${ORIGIN}/two.html`);
   await app.goTo(url);
-  await waitFor(async () => ((await app.evaluate('frameReports.filter((r) => r.ready).length')) as number) === 2, 'the hostile frames to load');
+  await waitFor(
+    async () => ((await app.evaluate('frameReports.filter((r) => r.ready).length')) as number) === 2,
+    'the hostile frames to load',
+  );
   return url;
 }
 
@@ -55,7 +58,9 @@ async function inFrame(frame: FrameId, code: string, onClick = ''): Promise<unkn
 
 /** A real click of the user's in the middle of a frame. */
 async function clickFrame(frame: FrameId): Promise<void> {
-  const [x, y] = (await app.evaluate(`(() => { const r = document.getElementById(${JSON.stringify(frame)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+  const [x, y] = (await app.evaluate(
+    `(() => { const r = document.getElementById(${JSON.stringify(frame)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
   const base = { x, y, button: 'left', clickCount: 1 } as const;
   await app.session.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed', buttons: 1 });
   await app.session.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', buttons: 0 });
@@ -93,7 +98,10 @@ const attacks: Attack[] = [
     what: '200 window.open calls from a same-site frame with no user action',
     act: () => inFrame('same-site', `for (let i = 0; i < 200; i++) window.open('https://example.com/flood?' + i)`),
   },
-  { what: 'a target=_blank link clicked by a frame\'s script', act: () => inFrame('other-site', click('https://example.com/blank', '_blank')) },
+  {
+    what: "a target=_blank link clicked by a frame's script",
+    act: () => inFrame('other-site', click('https://example.com/blank', '_blank')),
+  },
   {
     what: 'one click in a frame, five window.open calls',
     act: async () => {
@@ -103,7 +111,11 @@ const attacks: Attack[] = [
     opened: ['https://example.com/clicked?0'],
   },
   // The app's own pages open windows with no user action, as before.
-  { what: 'window.open from the app\'s own page with no user action', act: () => app.evaluate(`window.open('https://example.org/own')`), opened: ['https://example.org/own'] },
+  {
+    what: "window.open from the app's own page with no user action",
+    act: () => app.evaluate(`window.open('https://example.org/own')`),
+    opened: ['https://example.org/own'],
+  },
   {
     what: 'one click in a frame, window.open of mailto:',
     act: async () => {
@@ -115,7 +127,10 @@ const attacks: Attack[] = [
   {
     what: 'one click in a frame on a target=_blank link to mailto://127.0.0.1/x',
     act: async () => {
-      await inFrame('other-site', `document.body.innerHTML = '<a id="l" href="mailto://127.0.0.1/x" target="_blank" style="position:fixed;inset:0">link</a>'`);
+      await inFrame(
+        'other-site',
+        `document.body.innerHTML = '<a id="l" href="mailto://127.0.0.1/x" target="_blank" style="position:fixed;inset:0">link</a>'`,
+      );
       await clickFrame('other-site');
     },
   },
@@ -127,13 +142,29 @@ const attacks: Attack[] = [
     },
     opened: [],
   },
-  { what: 'a frame of another site sent to mailto: by its parent', act: () => app.evaluate(`document.getElementById('other-site').src = 'mailto:src@example.com'`) },
-  { what: 'a synthetic Escape in a frame', act: () => inFrame('other-site', `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`) },
-  { what: 'a synthetic Alt+Left in the page', act: () => app.evaluate(`dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }))`) },
+  {
+    what: 'a frame of another site sent to mailto: by its parent',
+    act: () => app.evaluate(`document.getElementById('other-site').src = 'mailto:src@example.com'`),
+  },
+  {
+    what: 'a synthetic Escape in a frame',
+    act: () => inFrame('other-site', `dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`),
+  },
+  {
+    what: 'a synthetic Alt+Left in the page',
+    act: () => app.evaluate(`dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true }))`),
+  },
   { what: 'the binding called with back from a frame', act: () => inFrame('other-site', callBinding(`'{"c":"back"}'`)) },
   { what: 'the binding called with back from the page', act: () => app.evaluate(callBinding(`'{"c":"back"}'`)) },
-  { what: 'the binding called with open from a frame', act: () => inFrame('same-site', callBinding(`'{"c":"open","url":"https://example.com/bound"}'`)) },
-  { what: 'a form submitted to mailto:', act: () => app.evaluate(`document.getElementById('mail-form').requestSubmit()`), opened: ['mailto:form@example.com?q=hi'] },
+  {
+    what: 'the binding called with open from a frame',
+    act: () => inFrame('same-site', callBinding(`'{"c":"open","url":"https://example.com/bound"}'`)),
+  },
+  {
+    what: 'a form submitted to mailto:',
+    act: () => app.evaluate(`document.getElementById('mail-form').requestSubmit()`),
+    opened: ['mailto:form@example.com?q=hi'],
+  },
 ];
 
 void test('no page or frame opens a local file, launches a program or goes back on its own', TIMEOUT, async () => {
@@ -153,7 +184,7 @@ void test('no page or frame opens a local file, launches a program or goes back 
   }
 });
 
-void test('a channel message over 1 MiB is dropped with one line, and a frame\'s 300 MB costs nothing', TIMEOUT, async () => {
+void test("a channel message over 1 MiB is dropped with one line, and a frame's 300 MB costs nothing", TIMEOUT, async () => {
   await attackPage();
   const engine = app.engines[0];
   assert.ok(engine);
@@ -164,11 +195,15 @@ void test('a channel message over 1 MiB is dropped with one line, and a frame\'s
     return write(chunk, ...rest);
   }) as typeof process.stderr.write;
   try {
-    assert.match(String(((await inFrame('same-site', `ZuvSes.postMessage('a'.repeat(300 * 1024 * 1024)); 'sent'`)) as { result: string }).result), /sent/);
+    assert.match(
+      String(((await inFrame('same-site', `ZuvSes.postMessage('a'.repeat(300 * 1024 * 1024)); 'sent'`)) as { result: string }).result),
+      /sent/,
+    );
     await inFrame('same-site', callBinding(`JSON.stringify({ c: 'channel', name: 'ZuvSes', message: 'x'.repeat(300 * 1024 * 1024) })`));
     engine.calls.length = 0;
     // {"k":"soyle","t":"…"} is 20 bytes around the text; "ş" is two bytes in UTF-8.
-    const message = (bytes: number): string => `JSON.stringify({ k: 'soyle', t: 'ş'.repeat(${(bytes - 20) >> 1}) + 'a'.repeat(${(bytes - 20) & 1}) })`;
+    const message = (bytes: number): string =>
+      `JSON.stringify({ k: 'soyle', t: 'ş'.repeat(${(bytes - 20) >> 1}) + 'a'.repeat(${(bytes - 20) & 1}) })`;
     await app.evaluate(`ZuvSes.postMessage(${message(1024 * 1024 + 1)})`);
     await app.evaluate(`ZuvSes.postMessage('a'.repeat(200 * 1024 * 1024))`);
     await app.evaluate(`ZuvSes.postMessage(${message(1024 * 1024)})`);
@@ -183,7 +218,10 @@ void test('a channel message over 1 MiB is dropped with one line, and a frame\'s
   );
   assert.deepEqual(
     lines.filter((line) => line.startsWith('zuv:')),
-    ['zuv: a message of 1048577 bytes on ZuvSes was dropped: a channel takes up to 1 MiB\n', 'zuv: a message of 209715200 bytes on ZuvSes was dropped: a channel takes up to 1 MiB\n'],
+    [
+      'zuv: a message of 1048577 bytes on ZuvSes was dropped: a channel takes up to 1 MiB\n',
+      'zuv: a message of 209715200 bytes on ZuvSes was dropped: a channel takes up to 1 MiB\n',
+    ],
   );
   assert.deepEqual(app.ends, [], 'the renderer and the app are still there');
   assert.equal(await app.evaluate('document.title'), 'attack');

@@ -77,7 +77,10 @@ for (const name of APP_NAMES) {
     const from = app.pageLines.length;
     const url = name === 'Vite build' ? `${ORIGIN}/index.html` : `${ORIGIN}/${slug(name)}/index.html`;
     await app.goTo(url);
-    const ran = await waitFor(async () => (await app.evaluate(ranWhen[name])) === true, `${name} to run`, 8_000).then(() => true, () => false);
+    const ran = await waitFor(async () => (await app.evaluate(ranWhen[name])) === true, `${name} to run`, 8_000).then(
+      () => true,
+      () => false,
+    );
     await pause(500);
     const lines = app.pageLines.slice(from);
     t.diagnostic(`ran: ${String(ran)}; page lines: ${lines.length}`);
@@ -86,7 +89,10 @@ for (const name of APP_NAMES) {
     assert.equal(errors.length > 0, flagged.has(name), `doctor's verdict on ${name}`);
     if (errors.length > 0) {
       assert.ok(!ran, `${name} ran although doctor reported errors`);
-      assert.ok(lines.some((l) => /Failed to load module script|MIME type/.test(l)), `${name}: a refused load on the page's log`);
+      assert.ok(
+        lines.some((l) => /Failed to load module script|MIME type/.test(l)),
+        `${name}: a refused load on the page's log`,
+      );
     } else {
       assert.ok(ran, `${name} did not run although doctor found no error`);
     }

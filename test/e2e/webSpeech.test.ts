@@ -63,7 +63,9 @@ function spoken(): Spoken[] {
 let files = 0;
 const engines: EspeakSpeechEngine[] = [];
 const realEngine = (): EspeakSpeechEngine => {
-  const engine = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: recorder }), { wavFile: () => join(dir, `${++files}.wav`) });
+  const engine = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: recorder }), {
+    wavFile: () => join(dir, `${++files}.wav`),
+  });
   engines.push(engine);
   return engine;
 };
@@ -153,7 +155,10 @@ const cases: Case[] = [
       await app.evaluate(`const first = say('a', 'First link.'); first.onend = () => say('b', 'Second link.')`);
       await waitForEvents(4, 'both to end');
       assert.deepEqual(await events(), ['a:start', 'a:end', 'b:start', 'b:end']);
-      assert.deepEqual(spoken().map((entry) => entry.text), ['First link.', 'Second link.']);
+      assert.deepEqual(
+        spoken().map((entry) => entry.text),
+        ['First link.', 'Second link.'],
+      );
     },
   },
   {
@@ -188,7 +193,9 @@ const cases: Case[] = [
   {
     what: 'rate, pitch and volume reach espeak-ng, around their normal values',
     async run() {
-      await app.evaluate(`say('a', 'Normal.'); say('b', 'Fast and high.', { rate: 2, pitch: 2, volume: 0.5 }); say('c', 'Slow and low.', { rate: 0.5, pitch: 0 })`);
+      await app.evaluate(
+        `say('a', 'Normal.'); say('b', 'Fast and high.', { rate: 2, pitch: 2, volume: 0.5 }); say('c', 'Slow and low.', { rate: 0.5, pitch: 0 })`,
+      );
       await waitForEvents(6, 'all three to end');
       const args = spoken().map((entry) => / -s (\d+) -p (\d+) -a (\d+)/.exec(entry.args)?.slice(1).join(' '));
       assert.deepEqual(args, ['175 50 100', '350 99 50', '88 0 100']);
@@ -197,13 +204,18 @@ const cases: Case[] = [
   {
     what: 'lang "tr-TR" picks the Turkish voice, a chosen voice its own, and no lang the page\'s language',
     async run() {
-      await app.evaluate(`say('a', 'Merhaba.', { lang: 'tr-TR' }); say('b', 'Hallo.', { voice: speechSynthesis.getVoices().find((v) => v.lang === 'de') }); say('c', 'Hello.')`);
+      await app.evaluate(
+        `say('a', 'Merhaba.', { lang: 'tr-TR' }); say('b', 'Hallo.', { voice: speechSynthesis.getVoices().find((v) => v.lang === 'de') }); say('c', 'Hello.')`,
+      );
       await waitForEvents(6, 'all three to end');
-      assert.deepEqual(spoken().map((entry) => /-v (\S+)/.exec(entry.args)?.[1]), ['trk/tr', 'gmw/de', 'gmw/en-US']);
+      assert.deepEqual(
+        spoken().map((entry) => /-v (\S+)/.exec(entry.args)?.[1]),
+        ['trk/tr', 'gmw/de', 'gmw/en-US'],
+      );
     },
   },
   {
-    what: 'getVoices() lists the engine\'s voices once voiceschanged has fired',
+    what: "getVoices() lists the engine's voices once voiceschanged has fired",
     async run() {
       await waitFor(async () => (await app.evaluate('voicesChanged')) === 1, 'voiceschanged');
       const voices = (await app.evaluate(
@@ -211,7 +223,10 @@ const cases: Case[] = [
       )) as Array<{ lang: string; name: string; local: boolean; default: boolean; voice: boolean }>;
       assert.ok(voices.length > 50, `${voices.length} voices`);
       assert.ok(voices.every((v) => v.local && v.voice && v.name !== ''));
-      assert.deepEqual(voices.filter((v) => v.default).map((v) => v.lang), ['en-US']);
+      assert.deepEqual(
+        voices.filter((v) => v.default).map((v) => v.lang),
+        ['en-US'],
+      );
       assert.ok(voices.some((v) => v.lang === 'tr' && v.name === 'Turkish'));
     },
   },
@@ -242,8 +257,11 @@ const cases: Case[] = [
       await waitForEvents(3, 'both to fail');
       assert.deepEqual(await events(), ['a:start', 'a:error:interrupted', 'b:error:canceled']);
       assert.equal(await app.evaluate('flags()'), '');
-      await waitFor(() => spoken().length === 2, 'the channel\'s text');
-      assert.deepEqual(spoken().map((entry) => entry.text.slice(0, 17)), ['The rainbow is a ', 'From the channel.']);
+      await waitFor(() => spoken().length === 2, "the channel's text");
+      assert.deepEqual(
+        spoken().map((entry) => entry.text.slice(0, 17)),
+        ['The rainbow is a ', 'From the channel.'],
+      );
     },
   },
   {
@@ -257,7 +275,7 @@ const cases: Case[] = [
     },
   },
   {
-    what: 'a text past the channel\'s 1 MiB limit gets text-too-long and reaches nothing',
+    what: "a text past the channel's 1 MiB limit gets text-too-long and reaches nothing",
     async run() {
       await app.evaluate(`say('a', 'x'.repeat(1024 * 1024))`);
       await waitForEvents(1, 'the error');
@@ -267,7 +285,7 @@ const cases: Case[] = [
     },
   },
   {
-    what: 'no other frame can forge the shell\'s messages, and a frame of another origin gets nothing',
+    what: "no other frame can forge the shell's messages, and a frame of another origin gets nothing",
     async run() {
       // The receiver is there to be found, but answers only to the shell's token.
       await app.evaluate(`say('a', 'Short.');
@@ -277,7 +295,9 @@ const cases: Case[] = [
       await waitForEvents(2, 'the real events');
       assert.deepEqual(await events(), ['a:start', 'a:end']);
       rmSync(log, { force: true });
-      await app.evaluate(`document.body.append(Object.assign(document.createElement('iframe'), { src: 'http://127.0.0.1:${other.port}/frame.html' }))`);
+      await app.evaluate(
+        `document.body.append(Object.assign(document.createElement('iframe'), { src: 'http://127.0.0.1:${other.port}/frame.html' }))`,
+      );
       await waitFor(async () => ((await app.evaluate('frameReports.length')) as number) > 0, 'the frame to report');
       await pause(1_000);
       assert.deepEqual(await app.evaluate('frameReports'), [{ voices: 0, ours: false, events: [] }]);
@@ -295,19 +315,32 @@ void test('the web speech API, as the standard describes it', TIMEOUT, async (t)
   }
 });
 
-void test('a third party\'s demo of the standard API speaks unchanged', TIMEOUT, async () => {
+void test("a third party's demo of the standard API speaks unchanged", TIMEOUT, async () => {
   await fresh();
   // It lists the voices once voiceschanged has fired, then says its greeting.
   await app.goTo(`${ORIGIN}/speak-tts/index.html`);
-  await waitFor(async () => ((await app.evaluate(`document.querySelectorAll('#languages option').length`)) as number) > 50, 'the demo to list the voices');
+  await waitFor(
+    async () => ((await app.evaluate(`document.querySelectorAll('#languages option').length`)) as number) > 50,
+    'the demo to list the voices',
+  );
   assert.match(String(await app.evaluate(`document.body.textContent`)), /Hurray, your browser supports speech synthesis/);
   await waitFor(() => spoken().length === 1, 'the greeting');
   await Promise.all(engines.map((engine) => engine.idle()));
   // Its Play button splits the text into sentences and queues one utterance for each.
-  await app.evaluate(`document.getElementById('text').value = 'Hello there. This is the second sentence.'; document.getElementById('play').click()`);
+  await app.evaluate(
+    `document.getElementById('text').value = 'Hello there. This is the second sentence.'; document.getElementById('play').click()`,
+  );
   await waitFor(() => spoken().length === 3, 'both sentences', 20_000);
-  assert.deepEqual(spoken().map((entry) => entry.text), ['Hello, how are you today ?', 'Hello there.', 'This is the second sentence.']);
-  assert.ok(spoken().every((entry) => /^-v gmw\/en(-US)? /.test(entry.args)), spoken().map((entry) => entry.args).join(' | '));
+  assert.deepEqual(
+    spoken().map((entry) => entry.text),
+    ['Hello, how are you today ?', 'Hello there.', 'This is the second sentence.'],
+  );
+  assert.ok(
+    spoken().every((entry) => /^-v gmw\/en(-US)? /.test(entry.args)),
+    spoken()
+      .map((entry) => entry.args)
+      .join(' | '),
+  );
 });
 
 void test('without espeak-ng, speak gets synthesis-unavailable and getVoices() stays empty', TIMEOUT, async () => {
@@ -316,12 +349,19 @@ void test('without espeak-ng, speak gets synthesis-unavailable and getVoices() s
   const run = new AppRun(own.dir, new FakeUrlHandler(), []);
   runs.push(run);
   after(() => own.remove());
-  run.toolkit.showRoot(new Uygulama(run.platformWith(http, assets, () => new EspeakSpeechEngine({ found: false, reason: 'espeak-ng was not found on PATH' }))));
+  run.toolkit.showRoot(
+    new Uygulama(run.platformWith(http, assets, () => new EspeakSpeechEngine({ found: false, reason: 'espeak-ng was not found on PATH' }))),
+  );
   await run.ready();
   await run.goTo(PAGE);
   await run.evaluate(`say('a', 'Nothing to say it with.')`);
   await waitFor(async () => ((await run.evaluate('events.length')) as number) > 0, 'the error');
-  assert.deepEqual(await run.evaluate('[events, speechSynthesis.getVoices().length, voicesChanged, flags()]'), [['a:error:synthesis-unavailable'], 0, 0, '']);
+  assert.deepEqual(await run.evaluate('[events, speechSynthesis.getVoices().length, voicesChanged, flags()]'), [
+    ['a:error:synthesis-unavailable'],
+    0,
+    0,
+    '',
+  ]);
   await run.stop();
 });
 

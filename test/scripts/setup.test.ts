@@ -21,7 +21,8 @@ void test('setup.sh builds a start only when a source, or the set of sources, ch
     // would then replace links, never the checkout's own packages.
     mkdirSync(join(copy, 'node_modules'));
     for (const name of readdirSync(join(root, 'node_modules'))) {
-      if (name === '.package-lock.json') cpSync(join(root, 'node_modules', name), join(copy, 'node_modules', name), { preserveTimestamps: true });
+      if (name === '.package-lock.json')
+        cpSync(join(root, 'node_modules', name), join(copy, 'node_modules', name), { preserveTimestamps: true });
       else symlinkSync(join(root, 'node_modules', name), join(copy, 'node_modules', name));
     }
     const built = join(copy, 'dist', 'src', 'serve.js');

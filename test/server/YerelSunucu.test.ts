@@ -21,16 +21,7 @@ const thousand = pattern(1000);
 const big = pattern(17 * MiB + 3, 5);
 
 const files = new Map<string, Uint8Array | FailingAsset>();
-for (const name of [
-  'index.html',
-  'docs/index.html',
-  'js//app.js',
-  'a b.png',
-  'a+b.png',
-  'ünï.css',
-  'notes.txt',
-  'other.css',
-]) {
+for (const name of ['index.html', 'docs/index.html', 'js//app.js', 'a b.png', 'a+b.png', 'ünï.css', 'notes.txt', 'other.css']) {
   files.set('assets/web/' + name, text(name));
 }
 files.set('assets/web/thousand.mp4', thousand);
@@ -282,7 +273,10 @@ void test('an asset over 16 MiB is read by position, only the bytes sent, and ne
       assert.equal(store.opens.length, 1, 'every request reaches the store');
       const read = store.reads.reduce((sum, r) => sum + r.length, 0);
       assert.equal(read, status === 416 ? 0 : length, 'reads only what is sent');
-      assert.ok(store.reads.every((r) => r.length <= MiB), 'read in bounded pieces');
+      assert.ok(
+        store.reads.every((r) => r.length <= MiB),
+        'read in bounded pieces',
+      );
     });
   }
   store.clear();

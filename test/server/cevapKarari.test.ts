@@ -27,7 +27,13 @@ for (const [path, length, range, status, contentRange, contentLength, start, end
   void test(`answer for ${path} of ${length} bytes, range ${range ?? '(none)'}`, () => {
     const type = path.endsWith('.png') ? 'image/png' : 'application/json; charset=utf-8';
     const headers = contentRange === undefined ? three(type) : [...three(type), ['content-range', contentRange]];
-    assert.deepEqual(cevapKarari(path, length, range), { durum: status, basliklar: headers, govdeUzunlugu: contentLength, ilk: start, son: end });
+    assert.deepEqual(cevapKarari(path, length, range), {
+      durum: status,
+      basliklar: headers,
+      govdeUzunlugu: contentLength,
+      ilk: start,
+      son: end,
+    });
   });
 }
 

@@ -100,7 +100,11 @@ const rows: Row[] = [
       await response.close();
     },
     seen: (seen) => {
-      assert.deepEqual(seen.headers, [['x-a', '3'], ['x-b', '2'], ['content-length', '2']]);
+      assert.deepEqual(seen.headers, [
+        ['x-a', '3'],
+        ['x-b', '2'],
+        ['content-length', '2'],
+      ]);
       assert.equal(seen.body.toString(), 'ok');
       assert.ok(seen.complete);
     },

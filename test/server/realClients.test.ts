@@ -23,7 +23,21 @@ before(async () => {
     await writeFile(join(folder, 'index.html'), '<!doctype html><title>t</title>');
     await run(
       'ffmpeg',
-      ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-g', '5', '-movflags', '+faststart', join(folder, 'media', 'clip.mp4')],
+      [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=duration=2:size=160x120:rate=10',
+        '-pix_fmt',
+        'yuv420p',
+        '-g',
+        '5',
+        '-movflags',
+        '+faststart',
+        join(folder, 'media', 'clip.mp4'),
+      ],
       limits,
     );
   });
@@ -63,11 +77,27 @@ void test('curl -r gets the exact bytes and headers of each range', async (t) =>
 
 void test('ffprobe reads an mp4 over HTTP and seeks in it', async () => {
   const url = `${base}/media/clip.mp4`;
-  const { stdout: info } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,width,height', '-of', 'csv=p=0', url], limits);
+  const { stdout: info } = await run(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=codec_type,width,height', '-of', 'csv=p=0', url],
+    limits,
+  );
   assert.equal(info.toString().trim(), 'video,160,120');
   const { stdout: frames } = await run(
     'ffprobe',
-    ['-v', 'error', '-read_intervals', '1%+0.5', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'default=nw=1:nk=1', url],
+    [
+      '-v',
+      'error',
+      '-read_intervals',
+      '1%+0.5',
+      '-select_streams',
+      'v',
+      '-show_entries',
+      'frame=pts_time',
+      '-of',
+      'default=nw=1:nk=1',
+      url,
+    ],
     limits,
   );
   const times = frames.toString().trim().split('\n').map(Number);

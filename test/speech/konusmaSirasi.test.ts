@@ -11,7 +11,11 @@ class Frame implements KonusanCerceve {
   constructor(readonly id: string) {}
   post(message: string): void {
     const event = JSON.parse(message) as { type: string; id?: number; error?: string; voices?: unknown[] };
-    this.got.push(event.type === 'voices' ? `voices ${JSON.stringify(event.voices)}` : `${event.id}:${event.type}${event.error === undefined ? '' : `:${event.error}`}`);
+    this.got.push(
+      event.type === 'voices'
+        ? `voices ${JSON.stringify(event.voices)}`
+        : `${event.id}:${event.type}${event.error === undefined ? '' : `:${event.error}`}`,
+    );
   }
 }
 
@@ -23,7 +27,12 @@ function speak(id: number, text: string, more: Record<string, unknown> = {}): st
 
 /** The commands for one utterance at the standard's defaults. */
 const said = (text: string, lang = 'en-US', rate = 0.5, pitch = 1, volume = 1): SpeechCall[] => [
-  ['setLanguage', lang], ['setSpeechRate', rate], ['setPitch', pitch], ['setVolume', volume], ['speak', text], ['setVolume', 1],
+  ['setLanguage', lang],
+  ['setSpeechRate', rate],
+  ['setPitch', pitch],
+  ['setVolume', volume],
+  ['speak', text],
+  ['setVolume', 1],
 ];
 
 function rig(engine = new FakeSpeechEngine()): { tts: FakeSpeechEngine; sira: KonusmaSirasi; page: Frame } {
@@ -150,8 +159,16 @@ void test('without an engine, speak gets synthesis-unavailable and the next one 
   assert.deepEqual(page.got.sort(), ['1:error:synthesis-unavailable', '2:error:synthesis-unavailable', 'voices []']);
 });
 
-void test('voices carry their language and name, with the app language\'s voice as the one default', async () => {
-  const { sira, page } = rig(new FakeSpeechEngine({ voices: [{ lang: 'en-GB', name: 'English (Great Britain)' }, { lang: 'en-US', name: 'English (America)' }, { lang: 'tr', name: 'Turkish' }] }));
+void test("voices carry their language and name, with the app language's voice as the one default", async () => {
+  const { sira, page } = rig(
+    new FakeSpeechEngine({
+      voices: [
+        { lang: 'en-GB', name: 'English (Great Britain)' },
+        { lang: 'en-US', name: 'English (America)' },
+        { lang: 'tr', name: 'Turkish' },
+      ],
+    }),
+  );
   sira.istek('{"op":"voices"}', page);
   await settle();
   assert.deepEqual(page.got, [
@@ -161,7 +178,16 @@ void test('voices carry their language and name, with the app language\'s voice 
 
 void test('malformed requests are dropped', async () => {
   const { tts, sira, page } = rig();
-  for (const request of ['', 'x', 'null', '[]', '{"op":"speak"}', '{"op":"speak","id":"1","text":"x","lang":"","rate":1,"pitch":1,"volume":1}', speak(1, 'x', { rate: null }), '{"op":"shout"}']) {
+  for (const request of [
+    '',
+    'x',
+    'null',
+    '[]',
+    '{"op":"speak"}',
+    '{"op":"speak","id":"1","text":"x","lang":"","rate":1,"pitch":1,"volume":1}',
+    speak(1, 'x', { rate: null }),
+    '{"op":"shout"}',
+  ]) {
     sira.istek(request, page);
   }
   await settle();

@@ -27,7 +27,11 @@ const cases: ReadonlyArray<readonly [string, string, SpeechCall[]]> = [
   ['arrays and objects become their JSON', '{"k":"soyle","t":[1,"a"],"dil":{"x":null}}', spoken('[1,"a"]', '{"x":null}')],
   ['an empty dil stays empty', '{"k":"soyle","t":"x","dil":""}', spoken('x', '')],
   ['a text hiz ends after the language', '{"k":"soyle","t":"x","dil":"tr","hiz":"1.2"}', [['stop'], ['setLanguage', 'tr']]],
-  ['a text ton ends after the rate', '{"k":"soyle","t":"x","hiz":2,"ton":"1"}', [['stop'], ['setLanguage', 'en-US'], ['setSpeechRate', 1.0]]],
+  [
+    'a text ton ends after the rate',
+    '{"k":"soyle","t":"x","hiz":2,"ton":"1"}',
+    [['stop'], ['setLanguage', 'en-US'], ['setSpeechRate', 1.0]],
+  ],
   ['a boolean hiz is no number', '{"k":"soyle","t":"x","hiz":true}', [['stop'], ['setLanguage', 'en-US']]],
   ['dur stops', '{"k":"dur"}', STOPPED],
   ['dur ignores other keys', '{"k":"dur","t":"x","dil":"tr","hiz":"no","ton":2}', STOPPED],
@@ -81,24 +85,28 @@ void test('the next message is handled as usual after a failed one', async () =>
 
 void test('messages interleave at their waits, with no queue or lock', async () => {
   const tts = new FakeSpeechEngine({ pause: () => new Promise((resolve) => setImmediate(resolve)) });
-  await Promise.all([
-    ses(tts, '{"k":"soyle","t":"a","dil":"tr"}'),
-    ses(tts, '{"k":"soyle","t":"b","hiz":2}'),
-    ses(tts, '{"k":"dur"}'),
-  ]);
+  await Promise.all([ses(tts, '{"k":"soyle","t":"a","dil":"tr"}'), ses(tts, '{"k":"soyle","t":"b","hiz":2}'), ses(tts, '{"k":"dur"}')]);
   assert.deepEqual(tts.calls, [
-    ['stop'], ['stop'], ['stop'],
-    ['setLanguage', 'tr'], ['setLanguage', 'en-US'],
-    ['setSpeechRate', 0.5], ['setSpeechRate', 1.0],
-    ['setPitch', 1], ['setPitch', 1],
-    ['speak', 'a'], ['speak', 'b'],
+    ['stop'],
+    ['stop'],
+    ['stop'],
+    ['setLanguage', 'tr'],
+    ['setLanguage', 'en-US'],
+    ['setSpeechRate', 0.5],
+    ['setSpeechRate', 1.0],
+    ['setPitch', 1],
+    ['setPitch', 1],
+    ['speak', 'a'],
+    ['speak', 'b'],
   ]);
 });
 
 void test('a message that arrives while one is speaking is not held back', async () => {
   let releaseSpeak = (): void => {};
   const speaking = new Promise<void>((resolve) => (releaseSpeak = resolve));
-  const tts: FakeSpeechEngine = new FakeSpeechEngine({ pause: (): Promise<void> => (tts.calls.at(-1)?.[0] === 'speak' ? speaking : Promise.resolve()) });
+  const tts: FakeSpeechEngine = new FakeSpeechEngine({
+    pause: (): Promise<void> => (tts.calls.at(-1)?.[0] === 'speak' ? speaking : Promise.resolve()),
+  });
   const first = ses(tts, '{"k":"soyle","t":"long"}');
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(tts.calls.at(-1), ['speak', 'long']);

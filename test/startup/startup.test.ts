@@ -35,7 +35,13 @@ interface Exit {
  * Runs an entry script of the build to its end. When `ready` matches its output,
  * `whileUp` runs against it and then it is ended by its PID.
  */
-function runEntry(script: string, ready?: RegExp, whileUp?: () => Promise<void>, wrapper: string[] = [], env: NodeJS.ProcessEnv = process.env): Promise<Exit> {
+function runEntry(
+  script: string,
+  ready?: RegExp,
+  whileUp?: () => Promise<void>,
+  wrapper: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Exit> {
   return new Promise((resolve, reject) => {
     const [command = process.execPath, ...args] = [...wrapper, process.execPath, script];
     // Its own process group, so a timeout ends whatever a wrapper started beneath it too.
@@ -90,9 +96,15 @@ void test('with the port held, each entry exits non-zero with one clear line and
 void test('the serve entry says that it listens, and answers while it runs', async () => {
   let answer: Answer | undefined;
   // Nothing on PATH, xdg-open included: the serve entry opens no links, so it must not warn about one.
-  const exit = await runEntry('dist/src/serve.js', /\n/, async () => {
-    answer = await ask(PORT, '/no-such-asset.png');
-  }, [], { ...process.env, PATH: '' });
+  const exit = await runEntry(
+    'dist/src/serve.js',
+    /\n/,
+    async () => {
+      answer = await ask(PORT, '/no-such-asset.png');
+    },
+    [],
+    { ...process.env, PATH: '' },
+  );
   assert.match(exit.stdout, /^.*http:\/\/127\.0\.0\.1:8734\/.*\n$/);
   assert.equal(answer?.status, 404);
   assert.equal(exit.stderr, '');
@@ -159,7 +171,10 @@ void test('with the port free, the server listens on 127.0.0.1:8734 before the r
   });
   await main(testPlatform({ http, toolkit, assets }));
   assert.deepEqual(events, ['prepare', 'setImmersiveSticky', 'listening', 'showRoot']);
-  assert.deepEqual(http.asked.map((a) => `${a.address}:${a.port}`), ['127.0.0.1:8734']);
+  assert.deepEqual(
+    http.asked.map((a) => `${a.address}:${a.port}`),
+    ['127.0.0.1:8734'],
+  );
   assert.equal(http.port, PORT);
   const answer = await firstRequest;
   assert.equal(answer?.status, 200);

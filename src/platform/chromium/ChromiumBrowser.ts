@@ -40,7 +40,9 @@ export class ChromiumBrowser {
     this.process = launched.process;
     this.profileDir = launched.profileDir;
     const startTimer = setTimeout(() => {
-      this.fail(`Chromium did not open its window within ${startTimeoutMs / 1000} s (nothing came on its debugging pipe); check that ZUV_CHROMIUM or \`chromium\` on PATH is a working Chromium`);
+      this.fail(
+        `Chromium did not open its window within ${startTimeoutMs / 1000} s (nothing came on its debugging pipe); check that ZUV_CHROMIUM or \`chromium\` on PATH is a working Chromium`,
+      );
     }, startTimeoutMs);
     this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser));
     process.on('exit', this.killOnExit);
@@ -69,7 +71,10 @@ export class ChromiumBrowser {
       let main: string | undefined;
       browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page') {
-          void this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+          void this.cdp
+            .session(sessionId)
+            .send('Runtime.runIfWaitingForDebugger')
+            .catch(() => undefined);
           return;
         }
         const session = this.cdp.session(sessionId);

@@ -36,10 +36,17 @@ export class PageWiring {
     const binding = '__zuv' + randomBytes(8).toString('hex');
     const inputBinding = '__zuv' + randomBytes(8).toString('hex');
     this.webSpeech = new WebSpeechFrames(binding, options.trustedOrigin);
-    this.frames = new FrameSessions(browser.cdp, session, { page: binding, input: inputBinding }, shellScript(binding, options.trustedOrigin), options.pageLog, {
-      call: (call) => this.called(call),
-      contextsEnded: (ended) => this.webSpeech.ended(ended),
-    });
+    this.frames = new FrameSessions(
+      browser.cdp,
+      session,
+      { page: binding, input: inputBinding },
+      shellScript(binding, options.trustedOrigin),
+      options.pageLog,
+      {
+        call: (call) => this.called(call),
+        contextsEnded: (ended) => this.webSpeech.ended(ended),
+      },
+    );
     if (options.devtools) {
       const keys = new DevtoolsKeys(() => drop(browser.cdp.browser.send('Target.openDevTools', { targetId })));
       keys.attach(session);
@@ -47,7 +54,9 @@ export class PageWiring {
       drop(this.frames.addScript(keys.script()));
     }
     this.frames.prepare(session);
-    this.navigation = new PageNavigation(browser, session, targetId, options.startUrl, () => settleWindow(browser, session, targetId, options.headless));
+    this.navigation = new PageNavigation(browser, session, targetId, options.startUrl, () =>
+      settleWindow(browser, session, targetId, options.headless),
+    );
     session.on('Inspector.targetCrashed', () => browser.fail("the web view's page crashed (Chromium's renderer died)"));
   }
 

@@ -105,7 +105,12 @@ export class FrameSessions {
       const context = this.contexts.get(key(executionContextId));
       if (context === undefined) return;
       // Each binding only from its own world: the input one is out of the page scripts' reach.
-      const binding = name === this.bindings.input && context.world === 'input' ? 'input' : name === this.bindings.page && context.world === 'page' ? 'page' : undefined;
+      const binding =
+        name === this.bindings.input && context.world === 'input'
+          ? 'input'
+          : name === this.bindings.page && context.world === 'page'
+            ? 'page'
+            : undefined;
       if (binding === undefined) return;
       const reply = (expression: string): void => drop(session.send('Runtime.evaluate', { expression, contextId: executionContextId }));
       this.events.call({ binding, context, contextKey: key(executionContextId), inMainSession: session === this.main, payload, reply });

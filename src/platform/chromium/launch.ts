@@ -72,13 +72,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const setting = env.ZUV_CHROMIUM;
   if (setting !== undefined && setting !== '') {
     if (!isExecutableFile(setting)) {
-      throw new SetupError(`ZUV_CHROMIUM is set to ${setting}, which is not an executable file; point it at Chromium or unset it to use \`chromium\` from PATH`);
+      throw new SetupError(
+        `ZUV_CHROMIUM is set to ${setting}, which is not an executable file; point it at Chromium or unset it to use \`chromium\` from PATH`,
+      );
     }
     return setting;
   }
   const found = findOnPath('chromium', env);
   if (found === undefined) {
-    throw new SetupError('Chromium is not installed (no `chromium` on PATH and ZUV_CHROMIUM is not set); install it with `sudo apt-get install chromium`');
+    throw new SetupError(
+      'Chromium is not installed (no `chromium` on PATH and ZUV_CHROMIUM is not set); install it with `sudo apt-get install chromium`',
+    );
   }
   return found;
 }
@@ -86,7 +90,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /** A window needs a display; says so, and how to get one, when there is none. */
 export function checkDisplay(env: NodeJS.ProcessEnv = process.env): void {
   if (nonEmpty(env.DISPLAY) || nonEmpty(env.WAYLAND_DISPLAY)) return;
-  throw new SetupError('there is no display to show the window on ($DISPLAY and $WAYLAND_DISPLAY are unset); start ZUV from a desktop session, or under a virtual display with `xvfb-run -a npm start`');
+  throw new SetupError(
+    'there is no display to show the window on ($DISPLAY and $WAYLAND_DISPLAY are unset); start ZUV from a desktop session, or under a virtual display with `xvfb-run -a npm start`',
+  );
 }
 
 /** The persistent profile: DOM storage lives here across runs. */
@@ -167,7 +173,12 @@ function isWritable(stream: unknown): stream is Writable {
 }
 
 function isReadable(stream: unknown): stream is Readable {
-  return typeof stream === 'object' && stream !== null && typeof (stream as Readable).on === 'function' && typeof (stream as Readable).read === 'function';
+  return (
+    typeof stream === 'object' &&
+    stream !== null &&
+    typeof (stream as Readable).on === 'function' &&
+    typeof (stream as Readable).read === 'function'
+  );
 }
 
 function escapeHtml(text: string): string {

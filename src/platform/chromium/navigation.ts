@@ -8,7 +8,15 @@ import { DOCUMENT_REQUESTS, drop } from './frames.js';
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
 
 /** Chromium's own pages: never shown in the view, never handed outside. */
-const BROWSER_SCHEMES: ReadonlySet<string> = new Set(['chrome:', 'chrome-untrusted:', 'chrome-extension:', 'devtools:', 'view-source:', 'chrome-search:', 'chrome-error:']);
+const BROWSER_SCHEMES: ReadonlySet<string> = new Set([
+  'chrome:',
+  'chrome-untrusted:',
+  'chrome-extension:',
+  'devtools:',
+  'view-source:',
+  'chrome-search:',
+  'chrome-error:',
+]);
 
 const STRAY_PAGE_WAIT_MS = 3_000;
 
@@ -51,7 +59,8 @@ export class PageNavigation {
     if (Object.keys(request.headers).length > 0) throw new Error('the web view does not send extra headers on a load');
     this.loadIssued = true;
     const result = await this.session.send('Page.navigate', { url });
-    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') throw new Error(`loading ${url} failed: ${result.errorText}`);
+    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED')
+      throw new Error(`loading ${url} failed: ${result.errorText}`);
   }
 
   async canGoBack(): Promise<boolean> {

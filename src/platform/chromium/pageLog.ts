@@ -42,7 +42,9 @@ export class PageLog {
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.exception(exceptionDetails));
     session.on('Runtime.consoleAPICalled', (event) => this.console(event));
     session.on('Log.entryAdded', ({ entry }) => this.entry(entry));
-    session.on('Page.downloadWillBegin', ({ url }) => this.line(`download refused: ${url} (the app does not save files; show it in the page, or serve it under a type Chromium displays)`));
+    session.on('Page.downloadWillBegin', ({ url }) =>
+      this.line(`download refused: ${url} (the app does not save files; show it in the page, or serve it under a type Chromium displays)`),
+    );
     session.on('Fetch.requestPaused', ({ networkId, request }) => {
       if (networkId === undefined) return;
       this.documents.set(networkId, request.url);
@@ -56,7 +58,10 @@ export class PageLog {
     const message = firstLine(typeof what === 'string' && what !== '' ? what : details.text);
     const frame = details.stackTrace?.callFrames[0];
     const url = details.url ?? frame?.url;
-    const where = url === undefined || url === '' ? '' : ` (${url}:${(details.lineNumber ?? frame?.lineNumber ?? 0) + 1}:${(details.columnNumber ?? frame?.columnNumber ?? 0) + 1})`;
+    const where =
+      url === undefined || url === ''
+        ? ''
+        : ` (${url}:${(details.lineNumber ?? frame?.lineNumber ?? 0) + 1}:${(details.columnNumber ?? frame?.columnNumber ?? 0) + 1})`;
     const kind = details.text.startsWith('Uncaught (in promise)') ? 'unhandled rejection' : 'uncaught exception';
     this.line(`${kind}: ${message}${where}`);
   }
@@ -72,7 +77,8 @@ export class PageLog {
   private entry(entry: Protocol.Log.LogEntry): void {
     if (entry.level !== 'error') return;
     let url = entry.url ?? '';
-    if (url.startsWith('chrome-error:')) url = (entry.networkRequestId !== undefined ? this.documents.get(entry.networkRequestId) : undefined) ?? url;
+    if (url.startsWith('chrome-error:'))
+      url = (entry.networkRequestId !== undefined ? this.documents.get(entry.networkRequestId) : undefined) ?? url;
     // Chromium asks for one itself; the app's window shows no icon.
     if (entry.source === 'network' && pathOf(url) === '/favicon.ico') return;
     this.line(`${entry.text}${url === '' ? '' : ` (${url})`}`);

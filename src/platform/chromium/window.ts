@@ -3,8 +3,17 @@ import type { ChromiumBrowser } from './ChromiumBrowser.js';
 import { drop } from './frames.js';
 
 const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read',
-  'display-capture', 'idle-detection', 'local-fonts', 'window-management', 'storage-access',
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
 ];
 
 /** What the first load need not wait for: it goes out once that load is on its way. */
@@ -27,6 +36,7 @@ async function fillScreen(browser: ChromiumBrowser, session: CdpSession, targetI
   if (!Array.isArray(size) || typeof size[0] !== 'number' || typeof size[1] !== 'number') return;
   const [width, height] = size as [number, number];
   if ((bounds.width ?? 0) >= width && (bounds.height ?? 0) >= height) return;
-  if (bounds.windowState !== 'normal') await browser.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  if (bounds.windowState !== 'normal')
+    await browser.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await browser.cdp.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
 }

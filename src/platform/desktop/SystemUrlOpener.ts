@@ -9,7 +9,10 @@ export interface DesktopOpener {
 }
 
 /** The desktop's own opener for URLs: xdg-open on Linux, open on macOS, the URL protocol handler on Windows. */
-export function desktopOpener(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): DesktopOpener | undefined {
+export function desktopOpener(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): DesktopOpener | undefined {
   switch (platform) {
     case 'darwin':
       return { program: 'open', args: [] };
@@ -24,7 +27,8 @@ export function desktopOpener(platform: NodeJS.Platform = process.platform, env:
 }
 
 /** What to tell the user when `desktopOpener` finds none. */
-export const MISSING_OPENER = 'outside links cannot be opened: xdg-open was not found on PATH; install it with `sudo apt-get install xdg-utils`';
+export const MISSING_OPENER =
+  'outside links cannot be opened: xdg-open was not found on PATH; install it with `sudo apt-get install xdg-utils`';
 
 /**
  * Hands URLs to the desktop's opener, which picks the user's browser or mail

@@ -24,8 +24,7 @@ export interface EspeakVoices {
 
 /** espeak-ng found, with its voices being listed; or why it is missing. */
 export type Espeak =
-  | { found: true; program: string; launcher: readonly string[]; voices: Promise<EspeakVoices> }
-  | { found: false; reason: string };
+  { found: true; program: string; launcher: readonly string[]; voices: Promise<EspeakVoices> } | { found: false; reason: string };
 
 // A listing takes some milliseconds; one that takes this long will not come.
 const LISTING_TIMEOUT_MS = 5_000;

@@ -53,7 +53,10 @@ export class FileAssetStore implements AssetStore {
     try {
       await access('/proc/self/fd');
     } catch (error) {
-      throw new AssetFolderError(folder, new Error('/proc is not mounted, so where an opened file leads cannot be checked', { cause: error }));
+      throw new AssetFolderError(
+        folder,
+        new Error('/proc is not mounted, so where an opened file leads cannot be checked', { cause: error }),
+      );
     }
     return new FileAssetStore(real);
   }

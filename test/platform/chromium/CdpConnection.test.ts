@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CdpCommandError, CdpClosedError, CdpConnection, CdpTimeoutError, type CdpTransport } from '../../../src/platform/chromium/CdpConnection.js';
+import {
+  CdpCommandError,
+  CdpClosedError,
+  CdpConnection,
+  CdpTimeoutError,
+  type CdpTransport,
+} from '../../../src/platform/chromium/CdpConnection.js';
 
 /** A transport that keeps what was sent and lets the test answer. */
 function fakeTransport(): CdpTransport & { sent: Record<string, unknown>[]; reply(message: object): void; closed: boolean } {
@@ -39,7 +45,11 @@ void test('commands go out at once and their answers come back by id, in any ord
   transport.reply({ id: 1, result: { currentIndex: 0, entries: [] }, sessionId: 'S1' });
   assert.deepEqual(await history, { currentIndex: 0, entries: [] });
   assert.equal((await version).product, 'Chrome/1');
-  await assert.rejects(failing, (error: unknown) => error instanceof CdpCommandError && error.code === -32000 && error.message === 'Page.navigate: Cannot navigate to invalid URL');
+  await assert.rejects(
+    failing,
+    (error: unknown) =>
+      error instanceof CdpCommandError && error.code === -32000 && error.message === 'Page.navigate: Cannot navigate to invalid URL',
+  );
 });
 
 void test('events reach the handlers of their own session only', () => {
@@ -60,7 +70,10 @@ void test('events reach the handlers of their own session only', () => {
 
 void test('an unanswered command times out', async () => {
   const cdp = new CdpConnection(fakeTransport(), 20);
-  await assert.rejects(cdp.browser.send('Browser.getVersion'), (error: unknown) => error instanceof CdpTimeoutError && /Browser.getVersion/.test(error.message));
+  await assert.rejects(
+    cdp.browser.send('Browser.getVersion'),
+    (error: unknown) => error instanceof CdpTimeoutError && /Browser.getVersion/.test(error.message),
+  );
 });
 
 void test('when the pipe closes every pending command fails at once, and later ones fail without being sent', async () => {

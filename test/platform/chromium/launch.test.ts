@@ -3,9 +3,23 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, prepareProfile, SetupError } from '../../../src/platform/chromium/launch.js';
+import {
+  checkDisplay,
+  chromiumArgs,
+  defaultProfileDir,
+  findChromium,
+  prepareProfile,
+  SetupError,
+} from '../../../src/platform/chromium/launch.js';
 
-const REQUIRED = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--remote-debugging-pipe', '--disable-extensions'];
+const REQUIRED = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--remote-debugging-pipe',
+  '--disable-extensions',
+];
 
 void test('Chromium is found through ZUV_CHROMIUM or PATH, and a miss says what to install or fix', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-launch-'));
@@ -26,7 +40,12 @@ void test('Chromium is found through ZUV_CHROMIUM or PATH, and a miss says what 
     ];
     for (const [env, found] of cases) {
       if (typeof found === 'string') assert.equal(findChromium(env), found, JSON.stringify(env));
-      else assert.throws(() => findChromium(env), (error: unknown) => error instanceof SetupError && found.test(error.message), JSON.stringify(env));
+      else
+        assert.throws(
+          () => findChromium(env),
+          (error: unknown) => error instanceof SetupError && found.test(error.message),
+          JSON.stringify(env),
+        );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -35,7 +54,10 @@ void test('Chromium is found through ZUV_CHROMIUM or PATH, and a miss says what 
 
 void test('without a display the error says so and names xvfb-run', () => {
   for (const env of [{}, { DISPLAY: '' }, { WAYLAND_DISPLAY: '', DISPLAY: '' }]) {
-    assert.throws(() => checkDisplay(env), (error: unknown) => error instanceof SetupError && /no display/.test(error.message) && /xvfb-run/.test(error.message));
+    assert.throws(
+      () => checkDisplay(env),
+      (error: unknown) => error instanceof SetupError && /no display/.test(error.message) && /xvfb-run/.test(error.message),
+    );
   }
   for (const env of [{ DISPLAY: ':0' }, { WAYLAND_DISPLAY: 'wayland-0' }]) checkDisplay(env);
 });
@@ -83,7 +105,10 @@ void test('the profile folder is private to the user, and keeps its settings wit
     const old = join(home, 'old');
     mkdirSync(join(old, 'Default'), { recursive: true, mode: 0o755 });
     chmodSync(old, 0o755);
-    writeFileSync(join(old, 'Default', 'Preferences'), JSON.stringify({ printing: { enabled: true, other: 1 }, session: { restore_on_startup: 1 } }));
+    writeFileSync(
+      join(old, 'Default', 'Preferences'),
+      JSON.stringify({ printing: { enabled: true, other: 1 }, session: { restore_on_startup: 1 } }),
+    );
     prepareProfile(old);
     assert.equal(statSync(old).mode & 0o777, 0o700, 'an old folder is tightened');
     assert.deepEqual(JSON.parse(readFileSync(join(old, 'Default', 'Preferences'), 'utf8')), {
@@ -94,7 +119,10 @@ void test('the profile folder is private to the user, and keeps its settings wit
     // Unreadable settings are replaced by the kiosk's own.
     writeFileSync(join(fresh, 'Default', 'Preferences'), '{not json');
     prepareProfile(fresh);
-    assert.deepEqual(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')), { printing: { enabled: false }, incognito: { mode_availability: 1 } });
+    assert.deepEqual(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')), {
+      printing: { enabled: false },
+      incognito: { mode_availability: 1 },
+    });
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

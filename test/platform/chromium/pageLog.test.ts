@@ -23,7 +23,10 @@ void test('a flood of page lines is cut at the rate, and the rest is counted onc
   const { session, emit } = fakeSession();
   new PageLog((line) => lines.push(line), { perSecond: 5 }).attach(session);
   for (let i = 0; i < 50; i++) emit('Runtime.consoleAPICalled', consoleError(`flood ${i}`));
-  assert.deepEqual(lines, [0, 1, 2, 3, 4].map((i) => `zuv: page: console.error: flood ${i}`));
+  assert.deepEqual(
+    lines,
+    [0, 1, 2, 3, 4].map((i) => `zuv: page: console.error: flood ${i}`),
+  );
   await new Promise((resolve) => setTimeout(resolve, 1_100));
   assert.deepEqual(lines.slice(5), ['zuv: page: 45 more in the last second not shown']);
   emit('Runtime.consoleAPICalled', consoleError('later\nover two lines'));
@@ -35,9 +38,16 @@ void test("an error page's load failure is told with the address that failed, an
   const { session, emit } = fakeSession();
   new PageLog((line) => lines.push(line)).attach(session);
   emit('Fetch.requestPaused', { requestId: 'f1', networkId: 'n1', request: { url: 'http://127.0.0.1:8734/docs' } });
-  const notFound = { source: 'network', level: 'error', text: 'Failed to load resource: the server responded with a status of 404 ()', timestamp: 0 };
+  const notFound = {
+    source: 'network',
+    level: 'error',
+    text: 'Failed to load resource: the server responded with a status of 404 ()',
+    timestamp: 0,
+  };
   emit('Log.entryAdded', { entry: { ...notFound, url: 'chrome-error://chromewebdata/', networkRequestId: 'n1' } });
   emit('Log.entryAdded', { entry: { ...notFound, url: 'http://127.0.0.1:8734/favicon.ico' } });
   emit('Log.entryAdded', { entry: { ...notFound, level: 'warning', url: 'http://127.0.0.1:8734/x.js' } });
-  assert.deepEqual(lines, ['zuv: page: Failed to load resource: the server responded with a status of 404 () (http://127.0.0.1:8734/docs)']);
+  assert.deepEqual(lines, [
+    'zuv: page: Failed to load resource: the server responded with a status of 404 () (http://127.0.0.1:8734/docs)',
+  ]);
 });

@@ -17,12 +17,28 @@ function call(context: ContextInfo, payload: string, binding: 'page' | 'input' =
 
 const big = 'x'.repeat(1024 * 1024 + 1);
 const cases: Array<[string, BindingCall, PageMessage | undefined]> = [
-  ['a channel text from the app', call(appFrame, '{"c":"channel","name":"ZuvSes","message":"hi"}'), { c: 'channel', name: 'ZuvSes', message: 'hi' }],
-  ['a channel text over the limit becomes a drop', call(app, JSON.stringify({ c: 'channel', name: 'ZuvSes', message: big })), { c: 'dropped', name: 'ZuvSes', bytes: big.length }],
+  [
+    'a channel text from the app',
+    call(appFrame, '{"c":"channel","name":"ZuvSes","message":"hi"}'),
+    { c: 'channel', name: 'ZuvSes', message: 'hi' },
+  ],
+  [
+    'a channel text over the limit becomes a drop',
+    call(app, JSON.stringify({ c: 'channel', name: 'ZuvSes', message: big })),
+    { c: 'dropped', name: 'ZuvSes', bytes: big.length },
+  ],
   ['a channel text from another origin, even the top page', call(otherTop, '{"c":"channel","name":"ZuvSes","message":"hi"}'), undefined],
-  ['a navigation from another origin in the top page', call(otherTop, '{"c":"navigate","url":"mailto:a@b"}'), { c: 'navigate', url: 'mailto:a@b' }],
+  [
+    'a navigation from another origin in the top page',
+    call(otherTop, '{"c":"navigate","url":"mailto:a@b"}'),
+    { c: 'navigate', url: 'mailto:a@b' },
+  ],
   ['a navigation from the app in a frame', call(appFrame, '{"c":"navigate","url":"mailto:a@b"}'), undefined],
-  ['a navigation from the top frame of an out-of-process session', call(otherTop, '{"c":"navigate","url":"mailto:a@b"}', 'page', false), undefined],
+  [
+    'a navigation from the top frame of an out-of-process session',
+    call(otherTop, '{"c":"navigate","url":"mailto:a@b"}', 'page', false),
+    undefined,
+  ],
   ['an open from another origin', call(otherTop, '{"c":"open","url":"https://x/"}'), undefined],
   ['an open from the app', call(appFrame, '{"c":"open","url":"https://x/"}'), { c: 'open', url: 'https://x/' }],
   ['a speech request from the app', call(appFrame, '{"c":"speech","message":"{}"}'), { c: 'speech', message: '{}' }],
@@ -39,7 +55,7 @@ for (const [what, binding, expected] of cases) {
   });
 }
 
-void test('the sender is checked before the size: an untrusted frame\'s huge payload is dropped without a word', () => {
+void test("the sender is checked before the size: an untrusted frame's huge payload is dropped without a word", () => {
   const written: string[] = [];
   const write = process.stderr.write;
   process.stderr.write = ((text: string) => written.push(text) > 0) as typeof process.stderr.write;

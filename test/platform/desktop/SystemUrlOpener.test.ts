@@ -10,7 +10,10 @@ void test('xdg-open gets each URL as its one argument, and no shell reads it', a
   const dir = mkdtempSync(join(tmpdir(), 'zuv-opener-'));
   try {
     // Writes its argument count and arguments, one per line, then exits.
-    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\n{ echo "$#"; for a in "$@"; do echo "$a"; done; } > "${dir}/got.$$.tmp" && mv "${dir}/got.$$.tmp" "${dir}/got"\n`);
+    writeFileSync(
+      join(dir, 'xdg-open'),
+      `#!/bin/sh\n{ echo "$#"; for a in "$@"; do echo "$a"; done; } > "${dir}/got.$$.tmp" && mv "${dir}/got.$$.tmp" "${dir}/got"\n`,
+    );
     chmodSync(join(dir, 'xdg-open'), 0o755);
     const opener = new SystemUrlOpener(desktopOpener('linux', { PATH: dir }));
     const urls = [

@@ -49,9 +49,23 @@ const LONG = Array.from({ length: 300 }, () => SENTENCE).join(' ');
 const options = { timeout: 30_000 };
 
 void test('rate and pitch map onto espeak-ng around its normal values', async (t) => {
-  const rates: Array<[number, number]> = [[0.5, 175], [1, 350], [0.25, 88], [0.1, 80], [2, 450]];
+  const rates: Array<[number, number]> = [
+    [0.5, 175],
+    [1, 350],
+    [0.25, 88],
+    [0.1, 80],
+    [2, 450],
+  ];
   for (const [rate, wpm] of rates) await t.test(`rate ${rate}`, () => assert.equal(wordsPerMinute(rate), wpm));
-  const pitches: Array<[number, number]> = [[1, 50], [0.5, 0], [2, 99], [0.75, 25], [1.5, 75], [0, 0], [5, 99]];
+  const pitches: Array<[number, number]> = [
+    [1, 50],
+    [0.5, 0],
+    [2, 99],
+    [0.75, 25],
+    [1.5, 75],
+    [0, 0],
+    [5, 99],
+  ];
   for (const [pitch, level] of pitches) await t.test(`pitch ${pitch}`, () => assert.equal(pitchLevel(pitch), level));
 });
 

@@ -82,33 +82,49 @@ const tryAll = `
 `;
 
 const environments: ReadonlyArray<readonly [string, NodeJS.ProcessEnv, string | undefined]> = [
-  ['ZUV_ESPEAK names a missing file', { PATH: process.env['PATH'], ZUV_ESPEAK: '/nonexistent/espeak-ng' }, 'ZUV_ESPEAK=/nonexistent/espeak-ng'],
+  [
+    'ZUV_ESPEAK names a missing file',
+    { PATH: process.env['PATH'], ZUV_ESPEAK: '/nonexistent/espeak-ng' },
+    'ZUV_ESPEAK=/nonexistent/espeak-ng',
+  ],
   ['espeak-ng is not on PATH', { PATH: emptyDir }, 'not found on PATH'],
   ['ZUV_ESPEAK names espeak-ng off PATH', { PATH: emptyDir, ZUV_ESPEAK: espeak.found ? espeak.program : '' }, undefined],
 ];
 
 for (const [name, env, reason] of environments) {
-  void test(`${name}: ${reason === undefined ? 'speech works' : 'failing operations that say how to fix it, the app goes on'}`, options, async () => {
-    const app = run(tryAll, env);
-    await within(app.exited, 'the app to finish');
-    assert.equal(app.child.exitCode, 0, app.stderr());
-    // The engine itself writes nothing: telling the user is the start-up wiring's job.
-    assert.equal(app.stderr(), '');
-    const { outcome, message } = JSON.parse(app.stdout()) as { outcome: unknown; message: string };
-    const expected = reason === undefined ? 'ok' : 'EspeakUnavailableError';
-    const all = { stop: expected, setLanguage: expected, setSpeechRate: expected, setPitch: expected, setVolume: expected, speak: expected, voices: expected };
-    assert.deepEqual(outcome, all);
-    if (reason !== undefined) {
-      for (const part of ['speech is unavailable', reason, 'sudo apt-get install espeak-ng', 'ZUV_ESPEAK']) {
-        assert.ok(message.includes(part), `"${part}" in: ${message}`);
+  void test(
+    `${name}: ${reason === undefined ? 'speech works' : 'failing operations that say how to fix it, the app goes on'}`,
+    options,
+    async () => {
+      const app = run(tryAll, env);
+      await within(app.exited, 'the app to finish');
+      assert.equal(app.child.exitCode, 0, app.stderr());
+      // The engine itself writes nothing: telling the user is the start-up wiring's job.
+      assert.equal(app.stderr(), '');
+      const { outcome, message } = JSON.parse(app.stdout()) as { outcome: unknown; message: string };
+      const expected = reason === undefined ? 'ok' : 'EspeakUnavailableError';
+      const all = {
+        stop: expected,
+        setLanguage: expected,
+        setSpeechRate: expected,
+        setPitch: expected,
+        setVolume: expected,
+        speak: expected,
+        voices: expected,
+      };
+      assert.deepEqual(outcome, all);
+      if (reason !== undefined) {
+        for (const part of ['speech is unavailable', reason, 'sudo apt-get install espeak-ng', 'ZUV_ESPEAK']) {
+          assert.ok(message.includes(part), `"${part}" in: ${message}`);
+        }
       }
-    }
-  });
+    },
+  );
 }
 
 // An empty ALSA configuration and an unreachable PulseAudio server make any machine look like CI:
 // espeak-ng finds no sound device, complains on its stderr and exits 0.
-void test('with no sound device, speaking neither hangs nor fails nor fills the app\'s stderr', options, async () => {
+void test("with no sound device, speaking neither hangs nor fails nor fills the app's stderr", options, async () => {
   const app = run(
     `
     import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
@@ -297,5 +313,8 @@ void test('the app says once at start that speech is unavailable, and how to fix
   await within(new Promise((resolve) => app.once('close', resolve)), 'the app to stop');
   const lines = stderr.trimEnd().split('\n');
   assert.equal(lines.filter((line) => line.includes('speech is unavailable')).length, 1, stderr);
-  assert.match(lines[0] ?? '', /^zuv: speech is unavailable: ZUV_ESPEAK=\/nonexistent\/espeak-ng is not an executable file\. Install it with `sudo apt-get install espeak-ng`, or set ZUV_ESPEAK/);
+  assert.match(
+    lines[0] ?? '',
+    /^zuv: speech is unavailable: ZUV_ESPEAK=\/nonexistent\/espeak-ng is not an executable file\. Install it with `sudo apt-get install espeak-ng`, or set ZUV_ESPEAK/,
+  );
 });

@@ -91,7 +91,12 @@ void test('reads a file larger than what comes with the open, whole and across t
   try {
     assert.equal(asset.size, large.length);
     assert.ok(Buffer.from(await asset.readAll()).equals(large));
-    for (const [position, length] of [[0, 10], [16_380, 10], [100_000, 100_000], [199_990, 64]] as const) {
+    for (const [position, length] of [
+      [0, 10],
+      [16_380, 10],
+      [100_000, 100_000],
+      [199_990, 64],
+    ] as const) {
       const into = new Uint8Array(length);
       const got = await asset.readInto(position, into);
       assert.ok(Buffer.from(into.subarray(0, got)).equals(large.subarray(position, position + length)), `@${position}`);
@@ -132,7 +137,10 @@ void test('an unreadable asset folder is refused at start-up, naming the folder'
   await mkdir(join(project, 'assets', 'web'), { recursive: true });
   await chmod(join(project, 'assets', 'web'), 0o000);
   try {
-    await assert.rejects(FileAssetStore.open(project), { name: 'AssetFolderError', message: /locked-project\/assets\/web .*permission denied/ });
+    await assert.rejects(FileAssetStore.open(project), {
+      name: 'AssetFolderError',
+      message: /locked-project\/assets\/web .*permission denied/,
+    });
   } finally {
     await chmod(join(project, 'assets', 'web'), 0o755);
   }

@@ -147,7 +147,9 @@ void test('a connection with more than a thousand requests waiting for their tur
 void test('a pipelined request that expects 100-continue gets the interim answer before its own', async () => {
   assert.equal((await ask(port, '/a.txt')).status, 200);
   const second = 'POST /a.txt HTTP/1.1\r\nhost: x\r\nexpect: 100-continue\r\ncontent-length: 0\r\n\r\n';
-  const got = (await raw(rangeOfBig(`bytes=0-${MiB - 1}`, 'connection: keep-alive\r\n') + second.replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n'))).toString('latin1');
+  const got = (
+    await raw(rangeOfBig(`bytes=0-${MiB - 1}`, 'connection: keep-alive\r\n') + second.replace('\r\n\r\n', '\r\nconnection: close\r\n\r\n'))
+  ).toString('latin1');
   const after = got.slice(got.indexOf('HTTP/1.1', 20));
   assert.match(after, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
   assert.ok(after.endsWith('\r\n\r\naaaa'));

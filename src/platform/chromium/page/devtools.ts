@@ -6,11 +6,16 @@ export function installDevtoolsKeys(bindingName: string): void {
   const send = global[bindingName];
   if (typeof send !== 'function') return;
   delete global[bindingName];
-  const isDevtoolsKey = (e: KeyboardEvent): boolean => e.key === 'F12' || ((e.ctrlKey || e.metaKey) && e.shiftKey && ['i', 'j', 'c'].includes(e.key.toLowerCase()));
-  addEventListener('keydown', (e) => {
-    if (!isDevtoolsKey(e)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (!e.repeat) send('open');
-  }, true);
+  const isDevtoolsKey = (e: KeyboardEvent): boolean =>
+    e.key === 'F12' || ((e.ctrlKey || e.metaKey) && e.shiftKey && ['i', 'j', 'c'].includes(e.key.toLowerCase()));
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (!isDevtoolsKey(e)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!e.repeat) send('open');
+    },
+    true,
+  );
 }

@@ -24,20 +24,27 @@ export function installInput(bindingName: string): void {
     if (!(e.ctrlKey || e.metaKey)) return false;
     return e.shiftKey ? ctrlShiftKeys.has(key) : ctrlKeys.has(key);
   };
-  addEventListener('keydown', (e) => {
-    if (!e.isTrusted) return;
-    if (e.key === 'Escape' && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
-      // Seen before the page's handlers run: by the time they are done an open dialog has closed.
-      const used = e.repeat || pageUsesEscape();
-      if (!used) setTimeout(() => { if (!e.defaultPrevented) back(); });
-    } else if (isBack(e)) {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      if (!e.repeat) back();
-    } else if (isBlocked(e)) {
-      e.preventDefault();
-    }
-  }, true);
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      if (e.key === 'Escape' && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
+        // Seen before the page's handlers run: by the time they are done an open dialog has closed.
+        const used = e.repeat || pageUsesEscape();
+        if (!used)
+          setTimeout(() => {
+            if (!e.defaultPrevented) back();
+          });
+      } else if (isBack(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        if (!e.repeat) back();
+      } else if (isBlocked(e)) {
+        e.preventDefault();
+      }
+    },
+    true,
+  );
   const mouseBack = (e: MouseEvent): void => {
     if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
     e.preventDefault();
@@ -45,5 +52,11 @@ export function installInput(bindingName: string): void {
     if (e.type === 'mouseup' && e.button === 3) back();
   };
   for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) addEventListener(type, mouseBack, true);
-  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+  addEventListener(
+    'wheel',
+    (e) => {
+      if (e.ctrlKey) e.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
 }

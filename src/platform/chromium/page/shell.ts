@@ -30,7 +30,11 @@ export function installShell(bindingName: string, trustedOrigin: string, payload
     // Other origins keep the browser's own window.open, which needs the user's activation.
     const open = (url: unknown): void => {
       let href;
-      try { href = new URL(String(url), document.baseURI).href; } catch { return; }
+      try {
+        href = new URL(String(url), document.baseURI).href;
+      } catch {
+        return;
+      }
       post({ c: 'open', url: href });
     };
     window.open = function (url?: string | URL) {
@@ -69,7 +73,10 @@ export function installShell(bindingName: string, trustedOrigin: string, payload
       } else {
         const before = form.getAttribute('target');
         form.setAttribute('target', '_self');
-        setTimeout(() => { if (before === null) form.removeAttribute('target'); else form.setAttribute('target', before); });
+        setTimeout(() => {
+          if (before === null) form.removeAttribute('target');
+          else form.setAttribute('target', before);
+        });
       }
     });
   }
@@ -79,7 +86,11 @@ export function installShell(bindingName: string, trustedOrigin: string, payload
   // a frame's fail in the frame.
   const webSchemes = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
   const isWeb = (url: unknown): boolean => {
-    try { return webSchemes.has(new URL(String(url), document.baseURI).protocol); } catch { return true; }
+    try {
+      return webSchemes.has(new URL(String(url), document.baseURI).protocol);
+    } catch {
+      return true;
+    }
   };
   if (!trusted) {
     // Another origin's new window to such a scheme would go straight to the browser's handler.
@@ -90,22 +101,34 @@ export function installShell(bindingName: string, trustedOrigin: string, payload
     };
     const sameWindow = (target: string): boolean => ['', '_self', '_parent', '_top'].includes(target.toLowerCase());
     const frameBase = (): string => document.querySelector('base[target]')?.getAttribute('target') ?? '';
-    addEventListener('click', (e) => {
-      const link = e.target instanceof Element ? e.target.closest<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]') : null;
-      if (link !== null && !isWeb(link.href) && !sameWindow(link.getAttribute('target') ?? frameBase())) e.preventDefault();
-    }, true);
-    addEventListener('submit', (e) => {
-      const form = e.target;
-      if (!(form instanceof HTMLFormElement)) return;
-      const target = e.submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? frameBase();
-      if (!isWeb(form.action) && !sameWindow(target)) e.preventDefault();
-    }, true);
+    addEventListener(
+      'click',
+      (e) => {
+        const link = e.target instanceof Element ? e.target.closest<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]') : null;
+        if (link !== null && !isWeb(link.href) && !sameWindow(link.getAttribute('target') ?? frameBase())) e.preventDefault();
+      },
+      true,
+    );
+    addEventListener(
+      'submit',
+      (e) => {
+        const form = e.target;
+        if (!(form instanceof HTMLFormElement)) return;
+        const target = e.submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? frameBase();
+        if (!isWeb(form.action) && !sameWindow(target)) e.preventDefault();
+      },
+      true,
+    );
   }
   const navigation = (globalThis as { navigation?: NavigationLike }).navigation;
   if (navigation) {
     navigation.addEventListener('navigate', (e) => {
       let scheme;
-      try { scheme = new URL(e.destination.url).protocol; } catch { return; }
+      try {
+        scheme = new URL(e.destination.url).protocol;
+      } catch {
+        return;
+      }
       if (webSchemes.has(scheme) || !e.cancelable) return;
       e.preventDefault();
       if (isTop) post({ c: 'navigate', url: e.destination.url });

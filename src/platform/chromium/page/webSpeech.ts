@@ -136,7 +136,8 @@ export function installWebSpeech(names: WebSpeechNames, limitBytes: number): voi
       return this.#voice;
     }
     set voice(value: SpeechSynthesisVoice | null) {
-      if (value !== null && !(value instanceof SpeechSynthesisVoice)) throw new TypeError("Failed to set the 'voice' property: not a SpeechSynthesisVoice");
+      if (value !== null && !(value instanceof SpeechSynthesisVoice))
+        throw new TypeError("Failed to set the 'voice' property: not a SpeechSynthesisVoice");
       this.#voice = value;
     }
     get volume(): number {
@@ -232,10 +233,19 @@ export function installWebSpeech(names: WebSpeechNames, limitBytes: number): voi
       return paused;
     }
     speak(utterance: SpeechSynthesisUtterance): void {
-      if (!(utterance instanceof SpeechSynthesisUtterance)) throw new TypeError("Failed to execute 'speak': parameter 1 is not a SpeechSynthesisUtterance");
+      if (!(utterance instanceof SpeechSynthesisUtterance))
+        throw new TypeError("Failed to execute 'speak': parameter 1 is not a SpeechSynthesisUtterance");
       const id = nextId++;
       const lang = utterance.voice?.lang ?? (utterance.lang !== '' ? utterance.lang : document.documentElement.lang);
-      const request: SpeechRequest = { op: 'speak', id, text: utterance.text, lang, rate: utterance.rate, pitch: utterance.pitch, volume: utterance.volume };
+      const request: SpeechRequest = {
+        op: 'speak',
+        id,
+        text: utterance.text,
+        lang,
+        rate: utterance.rate,
+        pitch: utterance.pitch,
+        volume: utterance.volume,
+      };
       if (encode(frame(request)).length > limitBytes) {
         setTimer(() => fire(utterance, new SpeechSynthesisErrorEvent('error', { utterance, error: 'text-too-long' })));
         return;
@@ -287,7 +297,11 @@ export function installWebSpeech(names: WebSpeechNames, limitBytes: number): voi
     if (ending === undefined) return;
     entries.delete(event.id);
     cancelled.delete(event.id);
-    const init = { utterance: ending.utterance, charIndex: event.type === 'end' ? ending.utterance.text.length : 0, elapsedTime: elapsed(ending) };
+    const init = {
+      utterance: ending.utterance,
+      charIndex: event.type === 'end' ? ending.utterance.text.length : 0,
+      elapsedTime: elapsed(ending),
+    };
     if (event.type === 'end') fire(ending.utterance, new SpeechSynthesisEvent('end', init));
     else fire(ending.utterance, new SpeechSynthesisErrorEvent('error', { ...init, error: event.error }));
   };
