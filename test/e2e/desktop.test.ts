@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
-import { decodePng } from './png.js';
+import { assertScreenIsTheApp, decodePng } from './png.js';
 import { pause, startXvfb, waitFor } from './harness.js';
 
 const WIDTH = 1280;
@@ -63,19 +63,7 @@ void test(
       mkdirSync(dirname(kept), { recursive: true });
       copyFileSync(shot, kept);
       t.diagnostic(`screenshot of the whole screen: ${kept}`);
-      const image = decodePng(readFileSync(shot));
-      assert.deepEqual([image.width, image.height], [WIDTH, HEIGHT]);
-      // Corners and the top edge are the app's dark blue: no bare screen, title bar, tabs or toolbar.
-      for (const [px, py] of [
-        [2, 2],
-        [WIDTH >> 1, 2],
-        [WIDTH - 30, 2],
-        [2, HEIGHT - 3],
-        [WIDTH >> 1, 40],
-      ] as const) {
-        const [r, g, b] = image.pixel(px, py);
-        assert.ok(b > 90 && b > r + 40 && b > g + 40, `pixel ${px},${py} is ${r},${g},${b}, not the app's blue`);
-      }
+      assertScreenIsTheApp(decodePng(readFileSync(shot)), WIDTH, HEIGHT);
 
       // The user closes the window as a window manager lets them.
       spawnSync('xdotool', ['windowactivate', '--sync', window], { env, timeout: 10_000 });

@@ -1,33 +1,15 @@
 // ZUV_DEVTOOLS=1 on a virtual X display: F12 in the page opens Chromium's DevTools; without it, nothing does.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumWebView } from '../../src/platform/chromium/ChromiumWebView.js';
 import { findOnPath } from '../../src/platform/node/programs.js';
-import { pause, waitFor } from './harness.js';
+import { pause, startXvfb, waitFor } from './harness.js';
 
 const missing = ['Xvfb', 'xdotool'].filter((program) => findOnPath(program) === undefined);
-
-function startXvfb(): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
-    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve({ display: `:${text.trim()}`, xvfb });
-      }
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with status ${code ?? 'unknown'}`)));
-  });
-}
 
 void test(
   'F12 opens DevTools for the page with ZUV_DEVTOOLS=1, and does nothing without it',
@@ -36,7 +18,11 @@ void test(
     skip: missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb xdotool)` : false,
   },
   async () => {
-    const { display, xvfb } = await startXvfb();
+    let xvfb: ChildProcess | undefined;
+    const display = await startXvfb((child) => {
+      xvfb = child;
+      return child;
+    });
     const home = mkdtempSync(join(tmpdir(), 'zuv-devtools-'));
     const devtoolsWindows = (): number =>
       spawnSync('xdotool', ['search', '--name', '^DevTools'], {
@@ -91,7 +77,7 @@ void test(
     } finally {
       if (displayBefore === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = displayBefore;
-      xvfb.kill();
+      xvfb?.kill();
       rmSync(home, { recursive: true, force: true });
     }
   },

@@ -197,6 +197,11 @@ export async function otherServer(): Promise<{ port: number; close(): Promise<vo
         response.writeHead(404).end();
     }
   });
+  return listenOnLoopback(server);
+}
+
+/** Listens on a free loopback port; closing also ends the connections still open. */
+export async function listenOnLoopback(server: Server): Promise<{ port: number; close(): Promise<void> }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;

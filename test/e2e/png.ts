@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 
 /** An 8-bit RGB or RGBA image, as Chromium and ImageMagick's PNG24/PNG32 write it. */
@@ -69,4 +70,19 @@ function paeth(a: number, b: number, c: number): number {
   const pc = Math.abs(p - c);
   if (pa <= pb && pa <= pc) return a;
   return pb <= pc ? b : c;
+}
+
+/** The whole screen is the app's: its corners and top edge are the app's dark blue, with no bare screen, title bar, tabs or toolbar. */
+export function assertScreenIsTheApp(image: Image, width: number, height: number): void {
+  assert.deepEqual([image.width, image.height], [width, height]);
+  for (const [px, py] of [
+    [2, 2],
+    [width >> 1, 2],
+    [width - 30, 2],
+    [2, height - 3],
+    [width >> 1, 40],
+  ] as const) {
+    const [r, g, b] = image.pixel(px, py);
+    assert.ok(b > 90 && b > r + 40 && b > g + 40, `pixel ${px},${py} is ${r},${g},${b}, not the app's blue`);
+  }
 }

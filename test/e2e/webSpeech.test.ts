@@ -15,7 +15,7 @@ import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { soxSeconds } from '../speech/audio.js';
-import { AppRun, FIXTURE_ROOT, ORIGIN, pause, tempProfile, waitFor } from './harness.js';
+import { AppRun, FIXTURE_ROOT, ORIGIN, listenOnLoopback, pause, tempProfile, waitFor } from './harness.js';
 
 const TIMEOUT = { timeout: 60_000 };
 const PAGE = `${ORIGIN}/speech.html`;
@@ -382,15 +382,5 @@ async function crossOriginServer(): Promise<{ port: number; close(): Promise<voi
     if (request.url === '/frame.html') response.writeHead(200, { 'content-type': 'text/html' }).end(page);
     else response.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return {
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return listenOnLoopback(server);
 }

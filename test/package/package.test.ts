@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
-import { decodePng } from '../e2e/png.js';
-import { pause, waitFor } from '../e2e/harness.js';
+import { assertScreenIsTheApp, decodePng } from '../e2e/png.js';
+import { pause, startXvfb, waitFor } from '../e2e/harness.js';
 
 const root = projectRoot();
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -169,7 +169,7 @@ void test(
       const home = mkdtempSync(join(tmpdir(), 'zuv-installed-'));
       const dataHome = join(home, 'data');
       try {
-        const display = await startXvfb((child) => (children.push(child), child));
+        const display = await startXvfb((child) => (children.push(child), child), WIDTH, HEIGHT);
         const env: NodeJS.ProcessEnv = {
           PATH: '/usr/bin:/bin',
           DISPLAY: display,
@@ -208,18 +208,7 @@ void test(
         const shot = join(work, 'installed-screen.png');
         spawnSync('import', ['-window', 'root', `PNG24:${shot}`], { env, timeout: 20_000 });
         t.diagnostic(`screenshot of the installed app: ${shot}`);
-        const image = decodePng(readFileSync(shot));
-        assert.deepEqual([image.width, image.height], [WIDTH, HEIGHT]);
-        for (const [px, py] of [
-          [2, 2],
-          [WIDTH >> 1, 2],
-          [WIDTH - 30, 2],
-          [2, HEIGHT - 3],
-          [WIDTH >> 1, 40],
-        ] as const) {
-          const [r, g, b] = image.pixel(px, py);
-          assert.ok(b > 90 && b > r + 40 && b > g + 40, `pixel ${px},${py} is ${r},${g},${b}, not the app's blue`);
-        }
+        assertScreenIsTheApp(decodePng(readFileSync(shot)), WIDTH, HEIGHT);
         assert.ok(existsSync(join(dataHome, 'zuv')), "the page's storage is in $XDG_DATA_HOME/zuv");
 
         app.kill('SIGTERM');
@@ -269,25 +258,4 @@ function existsOrLink(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Xvfb on a display number it picks itself; resolves with ":N" once it accepts clients. */
-function startXvfb(started: (child: ChildProcess) => ChildProcess): Promise<string> {
-  const xvfb = started(
-    spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    }),
-  );
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
-    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with status ${code ?? 'unknown'}`)));
-  });
 }
