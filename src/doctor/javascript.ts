@@ -72,6 +72,10 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     Literal(node) {
       if (node.value === 'popstate') handlesPopstate = true;
     },
+    // Minifiers write strings as templates.
+    TemplateLiteral(node) {
+      if (literal(node) === 'popstate') handlesPopstate = true;
+    },
     ExportAllDeclaration(node) {
       addImport(node, String(node.source.value));
     },

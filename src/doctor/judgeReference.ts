@@ -22,6 +22,9 @@ const isShown = (type: string): boolean =>
   /^(text|image|video|audio)\//.test(essence(type)) ||
   ['application/json', 'application/javascript', 'application/xml', 'application/xhtml+xml'].includes(essence(type));
 
+/** The cause of a link to a path that is no file: a router's route, when the app routes with the History API. */
+export const MISSING_PAGE = 'missing-page';
+
 /** How a reached file is read, to follow what it loads in turn. */
 export type LoadedAs = 'page' | 'module' | 'script' | 'service worker' | 'stylesheet';
 
@@ -110,7 +113,7 @@ export function judgeReference(reference: Reference, at: string, documentUrl: st
     if (!certain) return { judged };
     const severity = kind === 'module' ? 'error' : 'warning';
     return report(severity, `${describe(kind)} ${shownPath} is not in the app: it gets "not found"`, 'add the file, or fix the path', {
-      key: `missing:${severity}`,
+      key: kind === 'navigation' ? MISSING_PAGE : `missing:${severity}`,
       subject: path,
       many: (n) => ({
         what: `${n} files that are not in the app are loaded from here on (${shownPath} first): they get "not found"`,

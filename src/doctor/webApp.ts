@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { listAppFiles, type AppFiles } from './appFiles.js';
 import { byCause, type Finding, type Judged } from './findings.js';
 import { ENTRY_PAGE, followApp, type FollowedApp } from './followApp.js';
+import { MISSING_PAGE } from './judgeReference.js';
 
 export interface WebAppReport {
   findings: Finding[];
@@ -36,8 +37,11 @@ export function checkWebApp(dir: string, shownAs: (file: string) => string = (fi
   const followed = followApp(files, inApp);
   const app: CheckedApp = { ...files, ...followed, shownAs: inApp };
   const judged = [...followed.judged, ...appChecks.flatMap((check) => check(app))];
+  // Links to a router's paths are that router's cause, told with it.
+  const routed = judged.some((one) => one.cause?.key === HISTORY_ROUTING);
+  const told = routed ? judged.filter((one) => one.cause?.key !== MISSING_PAGE) : judged;
   const reached = files.files.filter((file) => followed.reached.has(file)).length;
-  return { findings: byCause(judged), files: files.files.length, unreached: files.files.length - reached };
+  return { findings: byCause(told), files: files.files.length, unreached: files.files.length - reached };
 }
 
 function notAFolder(dir: string): string | undefined {
@@ -73,15 +77,21 @@ function unlistedFolders(app: CheckedApp): Judged[] {
   }));
 }
 
+const HISTORY_ROUTING = 'history-routing';
+
 /** Told once for the app, at its first place: the places are one cause, with one fix. */
 function historyRouting(app: CheckedApp): Judged[] {
+  const what =
+    'the app routes with the History API: it opens at /index.html, which its router may not know, and a reload or a deep link of a path it pushed (such as /settings) asks the server for a file that is not there';
+  const fix = 'use hash routes (#/settings), or give the router a route for /index.html that shows the start page';
   return [...app.reached.values()].flatMap(({ file, reading }) =>
     (reading?.historyRoutes ?? []).map((line) => ({
       severity: 'warning' as const,
       file: app.shownAs(file),
       line,
-      what: 'the app routes with the History API: it opens at /index.html, which its router may not know, and a reload or a deep link of a path it pushed (such as /settings) asks the server for a file that is not there',
-      fix: 'use hash routes (#/settings), or give the router a route for /index.html that shows the start page',
+      what,
+      fix,
+      cause: { key: HISTORY_ROUTING, subject: HISTORY_ROUTING, many: () => ({ what, fix }) },
     })),
   );
 }

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { build } from 'vite';
 import { formatFinding } from '../../src/doctor/findings.js';
 import { checkWebApp } from '../../src/doctor/webApp.js';
 import { APP_NAMES, assembleApp, type AppName } from './thirdPartyApps.js';
@@ -14,7 +16,8 @@ after(() => rmSync(work, { recursive: true, force: true }));
 
 const refusedModule = (page: string, module: string): RegExp =>
   new RegExp(`^${page}: error: the module ${module.replace(/\./g, '\\.')} is sent as application/octet-stream`);
-const builtUrl = (file: string): RegExp => new RegExp(`^${file.replace(/\./g, '\\.')}:\\d+: warning: a dynamic import\\(\\) or new Worker\\(\\) builds its URL at run time`);
+const builtUrl = (file: string): RegExp =>
+  new RegExp(`^${file.replace(/\./g, '\\.')}:\\d+: warning: a dynamic import\\(\\) or new Worker\\(\\) builds its URL at run time`);
 const wasmFallback = (file: string): RegExp =>
   new RegExp(`^${file.replace(/\./g, '\\.')}:\\d+: warning: WebAssembly is compiled from a stream.* falls? back to loading it from bytes`);
 
@@ -25,7 +28,11 @@ const expected: Record<AppName, RegExp[]> = {
   'swagger-ui': [],
   KaTeX: [refusedModule('index.html:12', '/dist/katex.mjs')],
   'sql.js': [wasmFallback('dist/sql-wasm.js')],
-  'sqlite-wasm': [refusedModule('index.html:11', '/jswasm/sqlite3.mjs'), wasmFallback('jswasm/sqlite3.mjs'), builtUrl('jswasm/sqlite3.mjs')],
+  'sqlite-wasm': [
+    refusedModule('index.html:11', '/jswasm/sqlite3.mjs'),
+    wasmFallback('jswasm/sqlite3.mjs'),
+    builtUrl('jswasm/sqlite3.mjs'),
+  ],
   'Vite build': [],
 };
 
@@ -37,3 +44,16 @@ for (const name of APP_NAMES) {
     expected[name].forEach((finding, i) => assert.match(found[i] ?? '', finding, found.join('\n')));
   });
 }
+
+void test('a Vite build of a History API router: the warning survives minifying', { timeout: 60_000 }, async () => {
+  const dir = join(work, 'router');
+  await build({
+    root: join(projectRoot(), 'test', 'fixtures', 'doctor', 'vite-router-src'),
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  const found = checkWebApp(dir, (file) => relative(dir, file)).findings.map(formatFinding);
+  assert.equal(found.length, 1, found.join('\n'));
+  assert.match(found[0] ?? '', /^assets\/index-[\w-]+\.js:\d+: warning: the app routes with the History API/);
+});

@@ -207,9 +207,9 @@ void test('doctor follows the app as Chromium would, and judges only what it rea
       ],
     },
     {
-      what: 'a router that pushes the paths it builds and reads them back is a warning',
+      what: 'a router that pushes the paths it builds and reads them back is a warning, and its links to paths are part of it',
       files: {
-        'index.html': '<script src="router.js"></script>',
+        'index.html': '<a href="/settings">settings</a><script src="router.js"></script>',
         'router.js':
           "const go = (to) => { history.pushState(null, '', to); render(location.pathname); };\naddEventListener('popstate', () => render(location.pathname));",
       },
