@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 /**
@@ -17,9 +17,15 @@ export interface AppFiles {
   unlisted: { folder: string; reason: string }[];
 }
 
-/** The files of the web app in `dir`, as the server can send them. */
+/**
+ * The files of the web app in `dir`, as the server can send them: a symlink
+ * counts where it leads inside the folder, as the server follows it there.
+ */
 export function listAppFiles(dir: string): AppFiles {
   const app: AppFiles = { dir, files: [], unlisted: [] };
+  const root = realOrUndefined(dir) ?? dir;
+  // Each real folder once, so a link back up is no loop.
+  const seen = new Set<string>([root]);
   const folders: { path: string; depth: number }[] = [{ path: dir, depth: 0 }];
   for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
     const name = relative(dir, folder.path).split(sep).join('/');
@@ -36,8 +42,18 @@ export function listAppFiles(dir: string): AppFiles {
     }
     for (const entry of entries) {
       const path = join(folder.path, entry.name);
-      if (entry.isDirectory()) folders.push({ path, depth: folder.depth + 1 });
-      else if (entry.isFile()) app.files.push(relative(dir, path).split(sep).join('/'));
+      let isFolder = entry.isDirectory();
+      let isFile = entry.isFile();
+      if (entry.isSymbolicLink()) {
+        const real = realOrUndefined(path);
+        if (real === undefined || !real.startsWith(root + sep)) continue;
+        const target = statSync(real, { throwIfNoEntry: false });
+        isFolder = target?.isDirectory() === true && !seen.has(real);
+        isFile = target?.isFile() === true;
+        if (isFolder) seen.add(real);
+      }
+      if (isFolder) folders.push({ path, depth: folder.depth + 1 });
+      else if (isFile) app.files.push(relative(dir, path).split(sep).join('/'));
     }
   }
   app.files.sort();
@@ -65,6 +81,14 @@ export function readAppFile(dir: string, file: string): Read {
     return { reason: reasonOf(error) };
   } finally {
     closeSync(fd);
+  }
+}
+
+function realOrUndefined(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -303,15 +303,17 @@ void test('doctor never crashes on a hostile folder: what it cannot check is one
   }
 });
 
-void test('a file doctor may not read is an error with the reason, and the rest is still checked', async (t) => {
+void test('a file doctor may not read is an error with the reason, a folder it may not list a warning, and the rest is still checked', async (t) => {
   const files: Files = {
     'index.html': '<script src="secret.js"></script><script type="module" src="a.mjs"></script>',
     'secret.js': '',
     'a.mjs': '',
+    'private/notes.js': '',
   };
   await inFolder(files, (dir) => {
     chmodSync(dir, 0o755);
     chmodSync(join(dir, 'secret.js'), 0o000);
+    chmodSync(join(dir, 'private'), 0o000);
     let output: string;
     if (process.getuid?.() === 0) {
       // Root reads every file: the check runs as nobody, as a user would meet it.
@@ -331,18 +333,27 @@ void test('a file doctor may not read is an error with the reason, and the rest 
       }
       output = run.stdout;
     } else {
-      output = lines(checkWebApp(dir, (file) => relative(dir, file)));
+      try {
+        output = lines(checkWebApp(dir, (file) => relative(dir, file)));
+      } finally {
+        // So that the folder can be removed.
+        chmodSync(join(dir, 'private'), 0o755);
+      }
     }
     assert.match(
       output,
       /^secret\.js: error: doctor could not read it: permission denied \(EACCES\), so neither it nor what it loads is checked\. Fix: make it readable/m,
     );
     assert.match(output, /^index\.html:1: error: the module \/a\.mjs is sent as application\/octet-stream/m);
+    assert.match(
+      output,
+      /^private: warning: doctor could not list this folder \(permission denied \(EACCES\)\), so nothing in it is checked/m,
+    );
   });
 });
 
 void test('references are read from the syntax: each way of loading a file is judged by how the browser loads it', async (t) => {
-  const cases: { what: string; files: Record<string, string>; finding?: RegExp }[] = [
+  const cases: { what: string; files: Files; finding?: RegExp }[] = [
     {
       what: 'a module worker from .mjs',
       files: {
@@ -418,6 +429,15 @@ void test('references are read from the syntax: each way of loading a file is ju
       what: 'a script doctor cannot parse',
       files: { 'index.html': '<script src="a.js"></script>', 'a.js': 'let = ;' },
       finding: /^a\.js:1: warning: doctor could not read this script/,
+    },
+    {
+      what: 'a symlink to a file inside the folder is served',
+      files: { 'index.html': '<script type="module" src="lib/a.js"></script>', 'real/a.js': '', lib: (path) => symlinkSync('real', path) },
+    },
+    {
+      what: 'a symlink that leads out of the folder is not',
+      files: { 'index.html': '<script type="module" src="a.js"></script>', 'a.js': (path) => symlinkSync('/etc/hostname', path) },
+      finding: /^index\.html:1: error: the module \/a\.js is not in the app/,
     },
     {
       what: 'a path with a malformed escape',
