@@ -1,4 +1,6 @@
+import { GIRIS_ADRESI } from '../app/constants.js';
 import { SUNUCU_KOKENI } from '../server/adres.js';
+import { yolCoz } from '../server/istekYolu.js';
 import { LARGEST_PARSED_FILE, mebibytes, readAppFile, type AppFiles } from './appFiles.js';
 import { readCss } from './css.js';
 import type { Judged } from './findings.js';
@@ -7,8 +9,8 @@ import { readJavaScript } from './javascript.js';
 import { judgeReference, type LoadedAs, type Served } from './judgeReference.js';
 import type { Reading } from './references.js';
 
-/** The entry page: what the app opens first. */
-export const ENTRY_PAGE = 'index.html';
+/** The entry page, the file the app opens first, as the server finds it. */
+export const ENTRY_PAGE = yolCoz(new URL(GIRIS_ADRESI).pathname) as string;
 
 export interface ReachedFile {
   /** Its path below the app's folder. */

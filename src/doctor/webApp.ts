@@ -20,6 +20,7 @@ export interface CheckedApp extends AppFiles, FollowedApp {
 /** A check of the app as a whole, beside the judging of each file it reaches. */
 export type AppCheck = (app: CheckedApp) => Judged[];
 
+/** The checks of the app as a whole, run once its files are followed; a new one is added here. */
 const appChecks: AppCheck[] = [entryPage, unlistedFolders, historyRouting, computedLoads];
 
 /**
