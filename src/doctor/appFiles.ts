@@ -71,6 +71,10 @@ export function readAppFile(dir: string, file: string): Read {
     return { reason: reasonOf(error) };
   }
   try {
+    // Where the opened file is, not where its path led at listing: a link switched since cannot lead out.
+    const opened = realOrUndefined(`/proc/self/fd/${fd}`);
+    const root = realOrUndefined(dir) ?? dir;
+    if (opened !== undefined && !opened.startsWith(root + sep)) return { reason: 'it leads out of the folder' };
     const { size } = fstatSync(fd);
     if (size > LARGEST_PARSED_FILE) return { size };
     const buffer = Buffer.alloc(size);

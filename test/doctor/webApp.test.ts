@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { readAppFile } from '../../src/doctor/appFiles.js';
 import { formatFinding } from '../../src/doctor/findings.js';
 import { portState } from '../../src/doctor/port.js';
 import { checkWebApp, type WebAppReport } from '../../src/doctor/webApp.js';
@@ -301,6 +302,20 @@ void test('doctor never crashes on a hostile folder: what it cannot check is one
       assert.match(formatFinding(report.findings[0]!), finding);
     });
   }
+});
+
+void test('a link switched after the listing to lead out of the folder is not read', async () => {
+  await inFolder({ 'a.js': 'outside the app' }, (dir) => {
+    const app = mkdtempSync(join(tmpdir(), 'zuv-doctor-app-'));
+    try {
+      symlinkSync(join(dir, 'a.js'), join(app, 'a.js'));
+      assert.deepEqual(readAppFile(app, 'a.js'), { reason: 'it leads out of the folder' });
+      writeFileSync(join(app, 'b.js'), 'in the app');
+      assert.deepEqual(readAppFile(app, 'b.js'), { text: 'in the app' });
+    } finally {
+      rmSync(app, { recursive: true, force: true });
+    }
+  });
 });
 
 void test('a file doctor may not read is an error with the reason, a folder it may not list a warning, and the rest is still checked', async (t) => {
