@@ -47,7 +47,7 @@ export function followApp(app: AppFiles, shownAs: (file: string) => string): Fol
   const importMap = new Map<string, string>();
   const urlOf = (file: string): string => SUNUCU_KOKENI + '/' + file.split('/').map(encodeURIComponent).join('/');
 
-  const queue: { file: string; as: LoadedAs | undefined; documentUrl: string }[] = [];
+  const queue: { file: string; as: LoadedAs; documentUrl: string }[] = [];
   const reach = (file: string, as: LoadedAs | undefined, documentUrl: string): void => {
     const known = followed.reached.get(file);
     if (known !== undefined) {
@@ -62,7 +62,7 @@ export function followApp(app: AppFiles, shownAs: (file: string) => string): Fol
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     const { file, as } = next;
     const shown = shownAs(file);
-    const reading = read(app.dir, file, as as LoadedAs, urlOf(file), shown, followed.judged, importMap);
+    const reading = read(app.dir, file, as, urlOf(file), shown, followed.judged, importMap);
     if (reading === undefined) continue;
     (followed.reached.get(file) as ReachedFile).reading = reading;
     // A page's own URLs resolve against it; a worker's against itself.
@@ -97,30 +97,29 @@ function read(
   judged: Judged[],
   importMap: Map<string, string>,
 ): Reading | undefined {
-  const notChecked = (severity: Judged['severity'], why: string, fix: string): undefined => {
-    judged.push({
-      severity,
-      file: shown,
-      line: undefined,
-      what: `doctor ${why}, so neither it nor what it loads is checked`,
-      fix,
-      cause: {
-        key: `not-checked:${why}`,
-        subject: file,
-        many: (n) => ({ what: `doctor ${why.replace(/^could not read it/, `could not read ${n} files`)}, so they are not checked`, fix }),
-      },
-    });
+  const notChecked = (severity: Judged['severity'], key: string, why: string, fix: string, whyMany: (n: number) => string): undefined => {
+    const what = `doctor ${why}, so neither it nor what it loads is checked`;
+    const many = (n: number) => ({ what: `doctor ${whyMany(n)}, so they are not checked`, fix });
+    judged.push({ severity, file: shown, line: undefined, what, fix, cause: { key: `not-checked:${key}`, subject: file, many } });
     return undefined;
   };
   const text = readAppFile(dir, file);
-  if ('reason' in text)
-    return notChecked('error', `could not read it: ${text.reason}`, 'make it readable by the user that runs the app (chmod a+r)');
-  if ('size' in text)
+  if ('reason' in text) {
+    const fix = /EACCES|EPERM/.test(text.reason)
+      ? 'make it readable by the user that runs the app (chmod a+r)'
+      : 'check that the app can read it';
+    return notChecked('error', text.reason, `could not read it: ${text.reason}`, fix, (n) => `could not read ${n} files (${text.reason})`);
+  }
+  if ('size' in text) {
+    const limit = `files over ${mebibytes(LARGEST_PARSED_FILE)}`;
     return notChecked(
       'warning',
-      `does not read files over ${mebibytes(LARGEST_PARSED_FILE)} (this one is ${mebibytes(text.size)})`,
+      'large',
+      `does not read ${limit} (this one is ${mebibytes(text.size)})`,
       'check in a browser that it loads; split it if it need not be one file',
+      (n) => `does not read ${limit}, and ${n} are`,
     );
+  }
   let reading: Reading;
   try {
     if (as === 'page') {
@@ -137,9 +136,17 @@ function read(
       });
   } catch (error) {
     // The parsers recurse: a file nested deeper than the stack is one finding, not a crash.
+    const fix = 'check in a browser that it loads';
     if (error instanceof RangeError)
-      return notChecked('warning', 'cannot read it: it is nested too deeply', 'check in a browser that it loads');
-    return notChecked('warning', `cannot read it (${(error as Error).message})`, 'check in a browser that it loads');
+      return notChecked(
+        'warning',
+        'deep',
+        'cannot read it: it is nested too deeply',
+        fix,
+        (n) => `cannot read ${n} files nested too deeply`,
+      );
+    const reason = (error as Error).message;
+    return notChecked('warning', 'parser', `cannot read it (${reason})`, fix, (n) => `cannot read ${n} files (${reason} first)`);
   }
   if (reading.unreadable !== undefined) {
     judged.push({

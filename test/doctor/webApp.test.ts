@@ -290,6 +290,15 @@ void test('doctor never crashes on a hostile folder: what it cannot check is one
         /^big\.js: warning: doctor does not read files over 16 MiB \(this one is 512 MiB\), so neither it nor what it loads is checked/,
     },
     {
+      what: 'two files over the limit are one finding',
+      files: {
+        'index.html': '<script src="a.js"></script><script src="b.js"></script>',
+        'a.js': (path) => sparseFile(path, GiB, '//'),
+        'b.js': (path) => sparseFile(path, GiB, '//'),
+      },
+      finding: /^a\.js: warning: doctor does not read files over 16 MiB, and 2 are, so they are not checked \(and 1 more place\)/,
+    },
+    {
       what: 'a 300 MB style sheet',
       files: { 'index.html': '<link rel="stylesheet" href="big.css">', 'big.css': (path) => sparseFile(path, 300_000_000, '/**/') },
       finding: /^big\.css: warning: doctor does not read files over 16 MiB \(this one is 286 MiB\)/,
