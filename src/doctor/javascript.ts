@@ -50,7 +50,7 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     else add('module', node, specifier, source.url);
   };
 
-  // A router pushes URLs it builds, reads the path back and handles popstate; a hash router reads location.hash.
+  // A path router pushes URLs it builds, reads the path back and handles popstate; a hash router reads location.hash.
   let pushesComputedPath: number | undefined;
   let readsPathname = false;
   let readsHash = false;
