@@ -35,15 +35,19 @@ export function readHtml(text: string, url: string): PageReading {
   const reading: PageReading = { ...emptyReading(), importMap: new Map() };
   const document = parse(text, { sourceCodeLocationInfo: true });
   let base = url;
-  const visit = (node: Node): void => {
-    if ('tagName' in node) element(node);
-    const children =
-      node.nodeName === 'template'
-        ? (node as DefaultTreeAdapterMap['template']).content.childNodes
-        : 'childNodes' in node
-          ? node.childNodes
-          : [];
-    for (const child of children) visit(child);
+  // In document order, with a stack of its own: a page may nest deeper than the call stack goes.
+  const visit = (root: Node): void => {
+    const stack: Node[] = [root];
+    for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+      if ('tagName' in node) element(node);
+      const children =
+        node.nodeName === 'template'
+          ? (node as DefaultTreeAdapterMap['template']).content.childNodes
+          : 'childNodes' in node
+            ? node.childNodes
+            : [];
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as Node);
+    }
   };
   const attr = (el: Element, name: string): string | undefined => el.attrs.find((a) => a.name === name)?.value;
   const lineOf = (el: Element, name?: string): number =>

@@ -50,9 +50,31 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     else add('module', node, specifier, source.url);
   };
 
+  // A path router pushes URLs it builds, reads the path back and handles popstate; a hash router reads location.hash.
+  let pushesComputedPath: number | undefined;
+  let readsPathname = false;
+  let readsHash = false;
+  let handlesPopstate = false;
+
   simple(program, {
     ImportDeclaration(node) {
-      addImport(node, String(node.source.value));
+      const from = String(node.source.value);
+      const names = node.specifiers.map((s) => (s.type === 'ImportSpecifier' ? memberPath(s.imported as ESTree.AnyNode) : ''));
+      if (PATH_ROUTER_PACKAGES.has(from) || names.some((name) => PATH_ROUTERS.has(name))) reading.historyRoutes.push(lineOf(node));
+      addImport(node, from);
+    },
+    MemberExpression(node) {
+      const path = memberPath(node);
+      if (path === 'location.pathname' || path.endsWith('.location.pathname')) readsPathname = true;
+      if (path === 'location.hash' || path.endsWith('.location.hash')) readsHash = true;
+      if (path === 'onpopstate' || path.endsWith('.onpopstate')) handlesPopstate = true;
+    },
+    Literal(node) {
+      if (node.value === 'popstate') handlesPopstate = true;
+    },
+    // Minifiers write strings as templates.
+    TemplateLiteral(node) {
+      if (literal(node) === 'popstate') handlesPopstate = true;
     },
     ExportAllDeclaration(node) {
       addImport(node, String(node.source.value));
@@ -62,8 +84,8 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     },
     ImportExpression(node) {
       const specifier = literal(node.source);
-      // Inline classic scripts import relative to their page; modules relative to themselves.
       if (specifier !== undefined) addImport(node, specifier);
+      else reading.computedLoads.push(lineOf(node));
     },
     NewExpression(node) {
       const name = calleeName(node.callee);
@@ -71,7 +93,10 @@ export function readJavaScript(source: JavaScriptSource): Reading {
       if (first === undefined) return;
       if (name === 'Worker' || name === 'SharedWorker') {
         const target = urlArgument(first, source.url, documentBase);
-        if (target === undefined) return;
+        if (target === undefined) {
+          reading.computedLoads.push(lineOf(node));
+          return;
+        }
         // A classic worker runs under any type but those of images and media, as a classic script does.
         add(isModuleWorker(node.arguments[1]) ? 'module' : 'script', node, target.url, target.base);
       } else if (name === 'URL') {
@@ -91,6 +116,14 @@ export function readJavaScript(source: JavaScriptSource): Reading {
         reading.wasmFromBytes = true;
         return;
       }
+      if (path.endsWith('history.pushState') || path.endsWith('history.replaceState')) {
+        const url = node.arguments[2];
+        if (url === undefined) return;
+        const shown = leadingText(url);
+        if (shown === undefined) pushesComputedPath ??= lineOf(node);
+        else if (shown !== '' && !shown.startsWith('#') && !shown.startsWith('?')) reading.historyRoutes.push(lineOf(node));
+        return;
+      }
       if (first === undefined) return;
       const target = urlArgument(first, source.url, documentBase);
       if (target === undefined) return;
@@ -107,7 +140,23 @@ export function readJavaScript(source: JavaScriptSource): Reading {
       if (target !== undefined) add('navigation', node, target.url, target.base);
     },
   });
+  if (pushesComputedPath !== undefined && readsPathname && handlesPopstate && !readsHash) reading.historyRoutes.push(pushesComputedPath);
   return reading;
+}
+
+/** Routers that route by the page's path unless told otherwise. */
+const PATH_ROUTER_PACKAGES = new Set(['preact-iso', 'wouter', 'wouter-preact', 'page', 'navigo', 'svelte-routing']);
+/** Names that choose History API routing in routers that also have a hash mode. */
+const PATH_ROUTERS = new Set(['createWebHistory', 'createBrowserRouter', 'createBrowserHistory', 'BrowserRouter']);
+
+/** The text a URL argument starts with: all of a literal, the first piece of a template; undefined when built otherwise. */
+function leadingText(node: ESTree.AnyNode): string | undefined {
+  const text = literal(node);
+  if (text !== undefined) return text;
+  if (node.type === 'BinaryExpression' && node.operator === '+') return leadingText(node.left as ESTree.AnyNode);
+  if (node.type !== 'TemplateLiteral') return undefined;
+  const head = node.quasis[0]?.value.cooked ?? '';
+  return head === '' ? undefined : head;
 }
 
 /** A specifier that is neither a URL nor a path, which only an import map can resolve. */

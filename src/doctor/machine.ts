@@ -1,4 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../server/adres.js';
 import { findChromium } from '../platform/chromium/launch.js';
 import { locateEspeak } from '../platform/espeak/locateEspeak.js';
 import { parseVoices } from '../platform/espeak/voices.js';
@@ -10,27 +14,61 @@ export interface MachineCheck {
   text: string;
 }
 
-const PORT = 8734;
-
 /** What `npm start` will find on this machine, each in one line. */
 export async function checkMachine(env: NodeJS.ProcessEnv = process.env): Promise<MachineCheck[]> {
-  return [chromium(env), espeak(env), opener(env), display(env), await port()];
+  const browser = chromium(env);
+  return [browser.check, webgl(browser.program, env), espeak(env), opener(env), display(env), await port()];
 }
 
-function chromium(env: NodeJS.ProcessEnv): MachineCheck {
+function chromium(env: NodeJS.ProcessEnv): { check: MachineCheck; program?: string } {
   let program: string;
   try {
     program = findChromium(env);
   } catch (error) {
-    return { severity: 'error', text: (error as Error).message };
+    return { check: { severity: 'error', text: (error as Error).message } };
   }
-  const version = run(program, ['--version']);
+  const version = run(program, ['--version'], env);
   if (version === undefined)
     return {
-      severity: 'error',
-      text: `Chromium at ${program} does not start (\`${program} --version\` failed); reinstall it with \`sudo apt-get install --reinstall chromium\``,
+      check: {
+        severity: 'error',
+        text: `Chromium at ${program} does not start (\`${program} --version\` failed); reinstall it with \`sudo apt-get install --reinstall chromium\``,
+      },
     };
-  return { severity: 'ok', text: `${version.split('\n')[0]?.trim() ?? 'Chromium'} (${program})` };
+  return { check: { severity: 'ok', text: `${version.split('\n')[0]?.trim() ?? 'Chromium'} (${program})` }, program };
+}
+
+/** Sets the page's title to what WebGL it gets: "webgl <renderer>" or "none". */
+const WEBGL_PAGE =
+  'data:text/html,' +
+  encodeURIComponent(
+    '<script>const g=document.createElement("canvas").getContext("webgl2")||document.createElement("canvas").getContext("webgl");' +
+      'const i=g&&g.getExtension("WEBGL_debug_renderer_info");' +
+      'document.title=g?"webgl "+g.getParameter(i?i.UNMASKED_RENDERER_WEBGL:g.RENDERER):"none";</script>',
+  );
+
+/**
+ * Whether Chromium here gives pages WebGL, from a short headless run. Headless
+ * Chromium falls back to software WebGL where a window would not, so it is asked
+ * to choose its GL as a window does.
+ */
+export function webgl(program: string | undefined, env: NodeJS.ProcessEnv): MachineCheck {
+  if (program === undefined) return { severity: 'warning', text: 'WebGL: not checked, since Chromium is missing' };
+  const profile = mkdtempSync(join(tmpdir(), 'zuv-doctor-webgl-'));
+  try {
+    const args = ['--headless', '--use-angle=default', `--user-data-dir=${profile}`, '--no-first-run', '--disable-extensions'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const page = run(program, [...args, '--disable-background-networking', '--dump-dom', WEBGL_PAGE], env);
+    const title = /<title>([^<]*)<\/title>/.exec(page ?? '')?.[1];
+    if (title === undefined) return { severity: 'warning', text: 'WebGL: not known, since headless Chromium did not answer within 15 s' };
+    if (title.startsWith('webgl ')) return { severity: 'ok', text: `WebGL: Chromium gives it here (${title.slice('webgl '.length)})` };
+    return {
+      severity: 'warning',
+      text: "WebGL: Chromium gives none here (no GPU, or its GPU is on Chromium's blocklist): pages that need it (3D, maps, some charts) fail; the README says how to pass --ignore-gpu-blocklist",
+    };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 function espeak(env: NodeJS.ProcessEnv): MachineCheck {
@@ -40,8 +78,8 @@ function espeak(env: NodeJS.ProcessEnv): MachineCheck {
       severity: 'warning',
       text: `${found.reason}: the app runs without speech; install it with \`sudo apt-get install espeak-ng\``,
     };
-  const version = /\d+(\.\d+)+/.exec(run(found.program, ['--version']) ?? '')?.[0];
-  const listing = run(found.program, ['--voices']);
+  const version = /\d+(\.\d+)+/.exec(run(found.program, ['--version'], env) ?? '')?.[0];
+  const listing = run(found.program, ['--voices'], env);
   const voices = listing === undefined ? 0 : parseVoices(listing).size;
   if (voices === 0)
     return {
@@ -75,16 +113,19 @@ function display(env: NodeJS.ProcessEnv): MachineCheck {
 }
 
 async function port(): Promise<MachineCheck> {
-  const state = await portState(PORT);
-  if (!state.held) return { severity: 'ok', text: `port ${PORT} on 127.0.0.1 is free` };
+  const state = await portState(SUNUCU_PORTU, SUNUCU_ADRESI);
+  if (!state.held) return { severity: 'ok', text: `port ${SUNUCU_PORTU} on ${SUNUCU_ADRESI} is free` };
   const who = state.pid === undefined ? 'a process doctor cannot see' : `process ${state.pid}${state.command ? ` (${state.command})` : ''}`;
-  return { severity: 'warning', text: `port ${PORT} on 127.0.0.1 is held by ${who}: \`npm start\` will say it is in use until that ends` };
+  return {
+    severity: 'warning',
+    text: `port ${SUNUCU_PORTU} on ${SUNUCU_ADRESI} is held by ${who}: \`npm start\` will say it is in use until that ends`,
+  };
 }
 
 /** A program's standard output, or undefined when it fails or takes too long. */
-function run(program: string, args: string[]): string | undefined {
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): string | undefined {
   try {
-    return execFileSync(program, args, { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });
+    return execFileSync(program, args, { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'], env });
   } catch {
     return undefined;
   }

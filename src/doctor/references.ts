@@ -35,10 +35,14 @@ export interface Reading {
   bareImports: { specifier: string; line: number }[];
   /** The file could not be read; the reason. */
   unreadable?: { line: number; reason: string };
+  /** Lines that route with the History API: pushState or replaceState to a path, or a path-based router. */
+  historyRoutes: number[];
+  /** Lines of a dynamic import() or a new Worker() whose URL is built at run time. */
+  computedLoads: number[];
 }
 
 export function emptyReading(): Reading {
-  return { references: [], wasmStreaming: [], wasmFromBytes: false, bareImports: [] };
+  return { references: [], wasmStreaming: [], wasmFromBytes: false, bareImports: [], historyRoutes: [], computedLoads: [] };
 }
 
 export function merge(into: Reading, from: Reading): void {
@@ -47,4 +51,6 @@ export function merge(into: Reading, from: Reading): void {
   into.wasmFromBytes ||= from.wasmFromBytes;
   into.bareImports.push(...from.bareImports);
   into.unreadable ??= from.unreadable;
+  into.historyRoutes.push(...from.historyRoutes);
+  into.computedLoads.push(...from.computedLoads);
 }
