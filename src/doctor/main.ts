@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { projectRoot } from '../platform/node/projectRoot.js';
 import { formatFinding } from './findings.js';
 import { checkMachine } from './machine.js';
+import { checkManifest } from './manifest.js';
 import { checkWebApp } from './webApp.js';
 
 const args = process.argv.slice(2);
@@ -18,6 +19,7 @@ process.stdout.write('This machine:\n');
 for (const check of machine) process.stdout.write(`  ${label[check.severity]} ${check.text}\n`);
 
 const { findings, files } = checkWebApp(dir);
+findings.push(...checkManifest(dir));
 process.stdout.write(`\nThe web app in ${relative(process.cwd(), dir) || '.'} (${files} files):\n`);
 for (const finding of findings) process.stdout.write(`  ${formatFinding(finding)}\n`);
 const errors = machine.filter((c) => c.severity === 'error').length + findings.filter((f) => f.severity === 'error').length;
