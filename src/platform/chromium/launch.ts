@@ -124,11 +124,13 @@ export function spawnChromium(executable: string, args: readonly string[], profi
 
 /**
  * Settings of the browser's own that no switch gives, written into the profile before each start:
- * no print preview or print dialog (its "Save as PDF" browses the file system) and no private windows.
+ * no print preview or print dialog (its "Save as PDF" browses the file system), no private windows, and
+ * no offer to translate a page in another language than the app's (--disable-features=Translate leaves it).
  */
 const PROFILE_PREFERENCES = {
   printing: { enabled: false },
   incognito: { mode_availability: 1 },
+  translate: { enabled: false },
 };
 
 /** The profile folder, private to the user as Chromium's own folders are, with the kiosk's settings. */
