@@ -5,24 +5,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { assertScreenIsTheApp, decodePng, type Image } from '../e2e/png.js';
 import { pause, startXvfb, waitFor } from '../e2e/harness.js';
+import { checkoutCopy } from '../support/checkoutCopy.js';
 
 const root = projectRoot();
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -109,11 +99,8 @@ const apps: AppCase[] = [
  * assets/web, and npm's packages linked in.
  */
 function authorProject(web: string): string {
-  mkdirSync(work, { recursive: true });
-  const dir = mkdtempSync(join(work, 'author-'));
-  for (const part of ['src', 'scripts', 'packaging', 'package.json']) cpSync(join(root, part), join(dir, part), { recursive: true });
+  const dir = checkoutCopy('author-', ['src', 'scripts', 'packaging', 'package.json']);
   cpSync(web, join(dir, 'assets', 'web'), { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }
 

@@ -3,26 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { projectRoot } from '../../src/platform/node/projectRoot.js';
-
-const root = projectRoot();
+import { checkoutCopy } from '../support/checkoutCopy.js';
 
 void test('setup.sh builds the name the manifest gives, again whenever the manifest or its link changes', { timeout: 240_000 }, () => {
-  const base = join(root, 'build', 'test');
-  mkdirSync(base, { recursive: true });
-  const copy = mkdtempSync(join(base, 'identity-'));
+  const copy = checkoutCopy('identity-', ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts', 'src', 'packaging']);
   try {
-    for (const name of ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts', 'src', 'packaging']) {
-      cpSync(join(root, name), join(copy, name), { recursive: true, preserveTimestamps: true });
-    }
-    mkdirSync(join(copy, 'node_modules'));
-    for (const name of readdirSync(join(root, 'node_modules'))) {
-      if (name === '.package-lock.json')
-        cpSync(join(root, 'node_modules', name), join(copy, 'node_modules', name), { preserveTimestamps: true });
-      else symlinkSync(join(root, 'node_modules', name), join(copy, 'node_modules', name));
-    }
     const web = join(copy, 'assets', 'web');
     mkdirSync(web, { recursive: true });
     // Sources dated an hour back and each build half an hour back, so that only an edit is newer.
