@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Builds zuv_<version>_all.deb in the project folder with dpkg-deb.
+# Builds <id>_<version>_all.deb in the project folder with dpkg-deb: the app named by the web
+# app's manifest (ZUV without one).
 #   scripts/package.sh [OUTDIR]   (npm run package sets the checkout up first)
 # The app goes in as one bundled file, so the package needs Node.js and nothing
 # from npm; the web app goes in as it is in assets/web/.
@@ -11,47 +12,56 @@ for tool in dpkg-deb rsvg-convert gzip md5sum; do
   command -v "$tool" >/dev/null 2>&1 || { echo "package: $tool is missing; install it with: sudo apt-get install dpkg librsvg2-bin gzip coreutils" >&2; exit 1; }
 done
 [ -x node_modules/.bin/esbuild ] || { echo "package: esbuild is missing; run npm ci first (npm run package does)" >&2; exit 1; }
+[ -f assets/web/index.html ] || { echo "package: there is no assets/web/index.html; put the web app in assets/web/, its entry page as index.html" >&2; exit 1; }
 
-version=$(node -p 'require("./package.json").version')
 # Dates from the last commit, so the same checkout gives the same package.
 export SOURCE_DATE_EPOCH=${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct 2>/dev/null || date +%s)}
 out=${1:-.}
 mkdir -p "$out" build
-deb=$out/zuv_${version}_all.deb
-rm -f "$deb"
 staging=$(mktemp -d build/deb.XXXXXX)
 trap 'rm -rf "$staging"' EXIT
-stage=$staging/zuv
+
+# The name, id, version, icon and text, from the manifest; a manifest to fix stops here, saying why.
+meta=$staging/meta
+bash scripts/identity.sh packaging assets/web "$meta"
+# shellcheck source=/dev/null
+. "$meta/identity.env"
+deb=$out/${id}_${version}_all.deb
+rm -f "$deb"
+stage=$staging/root
 share=$stage/usr/share
-mkdir -p "$stage/DEBIAN" "$stage/usr/bin" "$share/zuv" "$share/applications" "$share/man/man1" "$share/doc/zuv" \
-  "$share/icons/hicolor/scalable/apps" "$share/icons/hicolor/256x256/apps"
+mkdir -p "$stage/DEBIAN" "$stage/usr/bin" "$share/$id" "$share/applications" "$share/man/man1" "$share/doc/$id" \
+  "$share/icons/hicolor/scalable/apps" "$share/icons/hicolor/256x256/apps" "$share/icons/hicolor/48x48/apps"
 
-# The app: one ES module, started by node through the /usr/bin/zuv link. Node
-# follows the link, so the app finds package.json and assets/web beside itself.
+# The app: one ES module, started by node through the /usr/bin/<id> link. Node follows the
+# link, so the app finds package.json and assets/web beside itself. Its identity is built in.
+bash scripts/identity.sh module assets/web build/identity.ts
 node_modules/.bin/esbuild src/main.ts --bundle --platform=node --format=esm --target=node20 \
-  --banner:js='#!/usr/bin/node' --log-level=warning --outfile="$share/zuv/zuv.mjs"
-chmod 0755 "$share/zuv/zuv.mjs"
-node -e 'const p = require("./package.json");
-process.stdout.write(JSON.stringify({ name: p.name, version: p.version, private: true, type: "module" }, null, 2) + "\n");' >"$share/zuv/package.json"
-mkdir -p "$share/zuv/assets"
-cp -R assets/web "$share/zuv/assets/web"
-ln -s ../share/zuv/zuv.mjs "$stage/usr/bin/zuv"
+  --banner:js='#!/usr/bin/node' --log-level=warning --outfile="$share/$id/$id.mjs"
+chmod 0755 "$share/$id/$id.mjs"
+ID=$id VERSION=$version node -e 'process.stdout.write(JSON.stringify({ name: process.env.ID, version: process.env.VERSION, private: true, type: "module" }, null, 2) + "\n");' \
+  >"$share/$id/package.json"
+mkdir -p "$share/$id/assets"
+cp -R assets/web "$share/$id/assets/web"
+ln -s "../share/$id/$id.mjs" "$stage/usr/bin/$id"
 
-cp packaging/zuv.desktop "$share/applications/zuv.desktop"
-cp assets/web/img/logo.svg "$share/icons/hicolor/scalable/apps/zuv.svg"
-rsvg-convert --width=256 --height=256 --format=png assets/web/img/logo.svg >"$share/icons/hicolor/256x256/apps/zuv.png"
+cp "$meta/app.desktop" "$share/applications/$id.desktop"
+if [ "$icon_kind" = svg ]; then cp "$icon_file" "$share/icons/hicolor/scalable/apps/$id.svg"; fi
+for size in 256 48; do
+  rsvg-convert --width=$size --height=$size --keep-aspect-ratio --format=png "$meta/icon.svg" >"$share/icons/hicolor/${size}x${size}/apps/$id.png" ||
+    { echo "package: the icon $icon_file could not be drawn (rsvg-convert's message is above); check that it opens in a browser" >&2; exit 1; }
+done
 
-sed "s/@VERSION@/$version/" packaging/debian/zuv.1 | gzip -9n >"$share/man/man1/zuv.1.gz"
-sed -e "s/@VERSION@/$version/" -e "s/@DATE@/$(date -u -R -d "@$SOURCE_DATE_EPOCH")/" packaging/debian/changelog.in |
-  gzip -9n >"$share/doc/zuv/changelog.gz"
-cp packaging/debian/copyright "$share/doc/zuv/copyright"
+gzip -9n <"$meta/app.1" >"$share/man/man1/$id.1.gz"
+gzip -9n <"$meta/changelog" >"$share/doc/$id/changelog.gz"
+cp "$meta/copyright" "$share/doc/$id/copyright"
 mkdir -p "$share/lintian/overrides"
-cp packaging/debian/lintian-overrides "$share/lintian/overrides/zuv"
+cp "$meta/lintian-overrides" "$share/lintian/overrides/$id"
 
 find "$stage" -type d -exec chmod 0755 {} +
-find "$stage/usr" -type f ! -path "$share/zuv/zuv.mjs" -exec chmod 0644 {} +
+find "$stage/usr" -type f ! -path "$share/$id/$id.mjs" -exec chmod 0644 {} +
 size=$(du -sk --exclude=DEBIAN "$stage" | cut -f1)
-sed -e "s/@VERSION@/$version/" -e "s/@SIZE@/$size/" packaging/debian/control.in >"$stage/DEBIAN/control"
+sed -e "s/@SIZE@/$size/" "$meta/control" >"$stage/DEBIAN/control"
 (cd "$stage" && find usr -type f -print0 | LC_ALL=C sort -z | xargs -0 md5sum) >"$stage/DEBIAN/md5sums"
 chmod 0644 "$stage/DEBIAN/control" "$stage/DEBIAN/md5sums"
 find "$stage" -newermt "@$SOURCE_DATE_EPOCH" -exec touch --no-dereference -d "@$SOURCE_DATE_EPOCH" {} +

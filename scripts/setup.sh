@@ -121,10 +121,29 @@ fi
 # file changes its folder's time, so that counts too).
 stamp=dist/.built
 if [ "$profile" = test ]; then rm -rf dist; fi
-if [ ! -f "$stamp" ] || [ -n "$(find src test bench tsconfig.json package-lock.json -newer "$stamp" -print -quit)" ]; then
+# The app's name and id come from the web app's manifest: the files the last build read it
+# from (build/identity.inputs) count as sources, and so does the web app's folder, which a
+# manifest added or removed changes.
+identity_changed() {
+  local file
+  [ -f build/identity.inputs ] || return 0
+  while IFS= read -r file; do
+    if [ -e "$file" ] && [ "$file" -nt "$stamp" ]; then return 0; fi
+  done < <(cat build/identity.inputs; echo assets/web)
+  return 1
+}
+if [ ! -f "$stamp" ] || identity_changed || [ -n "$(find src test bench tsconfig.json package-lock.json -newer "$stamp" -print -quit)" ]; then
   # Stamped with the time the build began, so an edit made during it still counts as newer.
   mkdir -p dist && touch "$stamp.next"
+  # The doctor runs on a manifest to fix, to say what is wrong with it: built as ZUV, not stamped.
+  identity=0
+  if [ "$profile" = doctor ]; then
+    bash scripts/identity.sh module assets/web build/identity.ts --or-default || identity=$?
+    [ "$identity" = 0 ] || [ "$identity" = 3 ] || exit 1
+  else
+    bash scripts/identity.sh module assets/web build/identity.ts
+  fi
   # -b: the page scripts are a project of their own (browser library, no Node types), built first.
   node_modules/.bin/tsc -b .
-  mv "$stamp.next" "$stamp"
+  if [ "$identity" = 0 ]; then mv "$stamp.next" "$stamp"; else rm -f "$stamp" "$stamp.next"; fi
 fi

@@ -1,5 +1,6 @@
 // Runs only the local server, by the same start-up path as the app, with no window.
 import { main } from './app/main.js';
+import { portHolder } from './doctor/port.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
 import { desktopOpener, SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
 import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';
@@ -11,7 +12,7 @@ import { projectRoot } from './platform/node/projectRoot.js';
 import { installUncaughtHandler } from './platform/node/uncaught.js';
 import { SUNUCU_KOKENI } from './server/adres.js';
 
-installUncaughtHandler();
+installUncaughtHandler(portHolder);
 await main({
   toolkit: new HeadlessToolkit(),
   // The headless toolkit never builds the page, so these are never started.

@@ -4,12 +4,15 @@ import type { AppRoot } from './Toolkit.js';
 
 /** The application root: a frame with a title and a theme around the host page. */
 export class Uygulama implements AppRoot {
-  readonly title = 'ZUV';
   readonly theme = { brightness: 'light', pageBackground: ARKA_PLAN_RENGI } as const;
   readonly locales: readonly string[] = ['en-US'];
   readonly home: Sayfa;
 
-  constructor(platform: SayfaPlatform) {
+  /** `title` is the app's name, which the build takes from the web app's manifest. */
+  constructor(
+    platform: SayfaPlatform,
+    readonly title = 'ZUV',
+  ) {
     this.home = new Sayfa(platform);
   }
 }

@@ -4,6 +4,7 @@ import { projectRoot } from '../platform/node/projectRoot.js';
 import { LARGEST_PARSED_FILE, mebibytes } from './appFiles.js';
 import { formatFinding, where } from './findings.js';
 import { checkMachine } from './machine.js';
+import { checkManifest } from './manifest.js';
 import { checkWebApp } from './webApp.js';
 
 const args = process.argv.slice(2);
@@ -23,6 +24,7 @@ process.stdout.write('This machine:\n');
 for (const check of machine) process.stdout.write(`  ${label[check.severity]} ${check.text}\n`);
 
 const { findings, files, unreached } = checkWebApp(dir);
+findings.push(...checkManifest(dir));
 process.stdout.write(`\nThe web app in ${relative(process.cwd(), dir) || '.'} (${files} files):\n`);
 for (const finding of findings) {
   process.stdout.write(`  ${formatFinding(finding)}\n`);

@@ -16,6 +16,12 @@ export async function portState(port: number, host = '127.0.0.1'): Promise<PortS
   return holder === undefined ? { held: true } : { held: true, ...holder };
 }
 
+/** The process listening on the loopback port, found in /proc; undefined when none is found there. */
+export function portHolder(port: number): { pid: number; command: string } | undefined {
+  const inodes = listeningInodes(port);
+  return inodes === undefined || inodes.size === 0 ? undefined : processHolding(inodes);
+}
+
 /** Inodes of sockets listening on `port` on loopback or every address; undefined without /proc. */
 export function listeningInodes(port: number): Set<string> | undefined {
   const inodes = new Set<string>();

@@ -84,7 +84,13 @@ void test('with the port held, each entry exits non-zero with one clear line and
       await t.test(script, async () => {
         const exit = await runEntry(script, undefined, undefined, wrapper);
         assert.notEqual(exit.code, 0);
-        assert.equal(exit.stderr, 'zuv: 127.0.0.1:8734 is in use by another process (is ZUV already running?)\n');
+        // This test's own process holds the port, and its command line names no app.
+        assert.match(
+          exit.stderr,
+          new RegExp(
+            `^zuv: 127\\.0\\.0\\.1:8734 is in use by another process \\(pid ${process.pid}: [^\\n]*\\); only one app runs on it at a time, so close that one first\n$`,
+          ),
+        );
         assert.equal(exit.stdout, '');
       });
     }

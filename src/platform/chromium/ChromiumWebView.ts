@@ -13,6 +13,8 @@ export interface ChromiumWebViewOptions {
   headless?: boolean;
   /** Defaults to the persistent profile in the user's data directory. */
   profileDir?: string;
+  /** The X window class; ZUV's by default. */
+  windowClass?: string;
   env?: NodeJS.ProcessEnv;
   /** Where the page's faults are written, one line each; standard error by default. */
   pageLog?: PageLogSink;
@@ -49,7 +51,7 @@ export class ChromiumWebView implements WebViewPlatform {
     const headless = this.options.headless === true;
     const startUrl = startPage(title);
     const devtools = devtoolsWanted(this.options.env ?? process.env);
-    const args = chromiumArgs({ profileDir, headless, startUrl, locale, devtools });
+    const args = chromiumArgs({ profileDir, headless, startUrl, locale, devtools, windowClass: this.options.windowClass });
     const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir));
     this.browser = browser;
     this.wiring = browser.mainPage.then(

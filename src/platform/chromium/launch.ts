@@ -30,6 +30,8 @@ export interface ChromiumArgsOptions {
   locale?: string;
   /** A kiosk window cannot have DevTools: a full-screen app window can. */
   devtools?: boolean;
+  /** The X window class, which the desktop entry's StartupWMClass names. */
+  windowClass?: string;
 }
 
 /** The blue the window shows before the app's page paints. */
@@ -61,8 +63,9 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     const size = options.windowSize ?? { width: 1280, height: 800 };
     args.push('--headless', `--window-size=${size.width},${size.height}`, options.startUrl);
   } else {
-    if (options.devtools === true) args.push(`--app=${options.startUrl}`, '--start-fullscreen', '--class=ZUV');
-    else args.push('--kiosk', `--app=${options.startUrl}`, '--class=ZUV');
+    const windowClass = `--class=${options.windowClass ?? 'ZUV'}`;
+    if (options.devtools === true) args.push(`--app=${options.startUrl}`, '--start-fullscreen', windowClass);
+    else args.push('--kiosk', `--app=${options.startUrl}`, windowClass);
   }
   return args;
 }
@@ -95,11 +98,11 @@ export function checkDisplay(env: NodeJS.ProcessEnv = process.env): void {
   );
 }
 
-/** The persistent profile: DOM storage lives here across runs. */
-export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+/** The persistent profile, the app's folder in the user's data directory: DOM storage lives here across runs. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env, appId = 'zuv'): string {
   const dataHome = env.XDG_DATA_HOME;
   const base = dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(homedir(), '.local', 'share');
-  return join(base, 'zuv');
+  return join(base, appId);
 }
 
 export interface LaunchedChromium {
@@ -121,11 +124,13 @@ export function spawnChromium(executable: string, args: readonly string[], profi
 
 /**
  * Settings of the browser's own that no switch gives, written into the profile before each start:
- * no print preview or print dialog (its "Save as PDF" browses the file system) and no private windows.
+ * no print preview or print dialog (its "Save as PDF" browses the file system), no private windows, and
+ * no offer to translate a page in another language than the app's (--disable-features=Translate leaves it).
  */
 const PROFILE_PREFERENCES = {
   printing: { enabled: false },
   incognito: { mode_availability: 1 },
+  translate: { enabled: false },
 };
 
 /** The profile folder, private to the user as Chromium's own folders are, with the kiosk's settings. */

@@ -95,7 +95,7 @@ void test('the profile lives in the XDG data home, or ~/.local/share without one
   for (const [env, dir] of cases) assert.equal(defaultProfileDir(env), dir, JSON.stringify(env));
 });
 
-void test('the profile folder is private to the user, and keeps its settings with printing and private windows off', () => {
+void test('the profile folder is private to the user, and keeps its settings with printing, private windows and translation off', () => {
   const home = mkdtempSync(join(tmpdir(), 'zuv-profile-'));
   try {
     const fresh = join(home, 'data', 'zuv');
@@ -115,6 +115,7 @@ void test('the profile folder is private to the user, and keeps its settings wit
       printing: { enabled: false, other: 1 },
       session: { restore_on_startup: 1 },
       incognito: { mode_availability: 1 },
+      translate: { enabled: false },
     });
     // Unreadable settings are replaced by the kiosk's own.
     writeFileSync(join(fresh, 'Default', 'Preferences'), '{not json');
@@ -122,6 +123,7 @@ void test('the profile folder is private to the user, and keeps its settings wit
     assert.deepEqual(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')), {
       printing: { enabled: false },
       incognito: { mode_availability: 1 },
+      translate: { enabled: false },
     });
   } finally {
     rmSync(home, { recursive: true, force: true });
