@@ -485,16 +485,63 @@ void test('without espeak-ng, speak gets synthesis-unavailable and getVoices() s
   await run.stop();
 });
 
+// WebIDL's conversions at the interfaces' edges: [expression, what it gives or the error it throws,
+// and what Chromium's own gives where it departs from WebIDL].
+const CONVERSIONS: Array<[string, unknown, unknown?]> = [
+  ['new SpeechSynthesisUtterance(undefined).text', ''],
+  ['new SpeechSynthesisUtterance(null).text', 'null'],
+  ['new SpeechSynthesisUtterance(Symbol()).text', 'TypeError'],
+  ["Object.assign(new SpeechSynthesisUtterance(), { rate: '2' }).rate", 2],
+  ['Object.assign(new SpeechSynthesisUtterance(), { pitch: 1.1 }).pitch', Math.fround(1.1)],
+  ['Object.assign(new SpeechSynthesisUtterance(), { volume: NaN }).volume', 'TypeError'],
+  ['Object.assign(new SpeechSynthesisUtterance(), { rate: 1n }).rate', 'TypeError'],
+  ['Object.assign(new SpeechSynthesisUtterance(), { voice: {} }).voice', 'TypeError'],
+  ['Object.assign(new SpeechSynthesisUtterance(), { voice: undefined }).voice', null],
+  ['Object.assign(new SpeechSynthesisUtterance(), { onstart: 1 }).onstart', null],
+  ["new SpeechSynthesisEvent('x')", 'TypeError'],
+  ["new SpeechSynthesisEvent('x', {})", 'TypeError'],
+  ["new SpeechSynthesisEvent('x', { utterance: {} })", 'TypeError'],
+  ["new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance(), charIndex: -1 }).charIndex", 2 ** 32 - 1],
+  ["new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance(), elapsedTime: Infinity })", 'TypeError'],
+  ["new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance(), bubbles: 1 }).bubbles", true, false],
+  ["new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance(), name: 7 }).name", '7'],
+  ["new SpeechSynthesisErrorEvent('x', { utterance: new SpeechSynthesisUtterance() })", 'TypeError'],
+  ["new SpeechSynthesisErrorEvent('x', { utterance: new SpeechSynthesisUtterance(), error: 'bogus' })", 'TypeError'],
+  [
+    "new (class extends SpeechSynthesisErrorEvent {})('x', { utterance: new SpeechSynthesisUtterance(), error: 'canceled' }).error",
+    'canceled',
+  ],
+  [
+    "Object.getOwnPropertyDescriptor(SpeechSynthesisErrorEvent.prototype, 'error').get.call(new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance() }))",
+    'TypeError',
+  ],
+  ["Object.getOwnPropertyDescriptor(SpeechSynthesis.prototype, 'onvoiceschanged').get.call(new SpeechSynthesisUtterance())", 'TypeError'],
+  ['speechSynthesis.speak({})', 'TypeError'],
+  ['new (class extends SpeechSynthesisUtterance {})(5).text', '5'],
+];
+
 void test("the speech interfaces have the shape their WebIDL gives them, as Chromium's own have", TIMEOUT, async (t) => {
   await fresh();
   await waitFor(async () => (await app.evaluate('voicesChanged')) === 1, 'voiceschanged');
   const check = (idl: IdlInterface[]): Promise<unknown> => app.evaluate(`(${checkIdl.toString()})(${JSON.stringify(idl)}, true)`);
+  const convert = (): Promise<unknown> =>
+    app.evaluate(`${JSON.stringify(CONVERSIONS.map(([expression]) => expression))}.map((expression) => {
+      try { return (0, eval)(expression); } catch (error) { return error.name; }
+    })`);
+  const expected = CONVERSIONS.map(([, value]) => value);
   const ours = (await check(SPEECH_SYNTHESIS_IDL)) as IdlResult[];
-  // The same check of Chromium's own bindings, in a page of another origin, checks the check; it has no voices here.
+  const ourConversions = await convert();
+  // The same checks of Chromium's own bindings, in a page of another origin, check the checks; it has no voices here.
   await app.goTo(`http://127.0.0.1:${other.port}/plain.html`);
   const chromium = (await check(
     SPEECH_SYNTHESIS_IDL.map((idl) => (idl.name === 'SpeechSynthesisVoice' ? { ...idl, instance: undefined } : idl)),
   )) as IdlResult[];
+  assert.deepEqual(
+    await convert(),
+    CONVERSIONS.map(([, value, ...chromiumOwn]) => (chromiumOwn.length > 0 ? chromiumOwn[0] : value)),
+    "Chromium's own conversions",
+  );
+  assert.deepEqual(ourConversions, expected, 'the conversions');
   const passed = (results: IdlResult[]): string => `${results.filter(([, failure]) => failure === null).length} of ${results.length}`;
   t.diagnostic(`IDL subtests passed: the app ${passed(ours)}, Chromium's own ${passed(chromium)}`);
   await t.test("Chromium's own", () => {

@@ -56,7 +56,8 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
   const encode = (text: string): Uint8Array => apply(TextEncoder.prototype.encode, encoder, [text]) as Uint8Array;
   const frame = (request: SpeechRequest): string => stringify({ c: 'speech', message: stringify(request) });
   const post = (request: SpeechRequest): void => void apply(send, undefined, [frame(request)]);
-  const nullObject = <T extends object>(fields: T): T => Object.assign(Object.create(null) as T, fields);
+  const { assign, create } = Object;
+  const nullObject = <T extends object>(fields: T): T => assign(create(null) as T, fields);
 
   interface HandlerSlot {
     handler: unknown;
@@ -106,9 +107,12 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
 
   // The app's frames share one map of the objects' state, the top frame's, so that an object made
   // in one frame passes the checks of another, as the platform's own do across same-origin frames.
+  // It goes only to this run's token: the top frame's script defined the name before any page's.
   const sharedOf = (other: Window): WeakMap<object, Slots> | undefined => {
     try {
-      const map = (other as unknown as Record<string, unknown>)[names.shared];
+      const share = (other as unknown as Record<string, unknown>)[names.shared];
+      if (typeof share !== 'function') return undefined;
+      const map: unknown = apply(share, undefined, [names.token]);
       apply(weakHas, map, [ownWindow]);
       return map as WeakMap<object, Slots>;
     } catch {
@@ -117,7 +121,8 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
     }
   };
   const store = (top !== null && top !== ownWindow ? sharedOf(top) : undefined) ?? new WeakMap<object, Slots>();
-  defineProperty(ownWindow, names.shared, { value: store, configurable: false, enumerable: false, writable: false });
+  const share = (token: unknown): WeakMap<object, Slots> | undefined => (token === names.token ? store : undefined);
+  defineProperty(ownWindow, names.shared, { value: share, configurable: false, enumerable: false, writable: false });
 
   const illegal = (): TypeError => new TypeError('Illegal invocation');
   const slotsOf = <K extends Slots['kind']>(object: unknown, kind: K): Extract<Slots, { kind: K }> => {
@@ -145,9 +150,13 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
   };
 
   /** The interface's members as WebIDL has them: enumerable, and named by Symbol.toStringTag. */
-  const asInterface = (constructor: { prototype: object }, name: string, handlerTypes: readonly string[] = []): void => {
+  const asInterface = (
+    constructor: { prototype: object },
+    name: string,
+    handlers?: { kind: 'utterance' | 'synthesis'; types: readonly string[] },
+  ): void => {
     const prototype = constructor.prototype;
-    for (const type of handlerTypes) defineProperty(prototype, `on${type}`, handlerAttribute(type));
+    for (const type of handlers?.types ?? []) defineProperty(prototype, `on${type}`, handlerAttribute(handlers?.kind ?? 'utterance', type));
     for (const key of ownKeys(prototype)) {
       if (key === 'constructor') continue;
       defineProperty(prototype, key, { ...getOwnPropertyDescriptor(prototype, key), enumerable: true });
@@ -156,12 +165,8 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
   };
 
   /** An event handler attribute (onstart, …): its listener goes on when it is first set. */
-  const handlerAttribute = (type: string): PropertyDescriptor => {
-    const ownHandlers = (target: unknown): Map<string, HandlerSlot> => {
-      const slots = apply(weakGet, store, [target]) as Slots | undefined;
-      if (slots === undefined || !('handlers' in slots)) throw illegal();
-      return slots.handlers;
-    };
+  const handlerAttribute = (kind: 'utterance' | 'synthesis', type: string): PropertyDescriptor => {
+    const ownHandlers = (target: unknown): Map<string, HandlerSlot> => slotsOf(target, kind).handlers;
     const attribute = {
       get [`on${type}`](): unknown {
         return ownHandlers(this).get(type)?.handler ?? null;
@@ -267,7 +272,10 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
       slotsOf(this, 'utterance').pitch = toFloat(value, 'pitch');
     }
   }
-  asInterface(SpeechSynthesisUtterance, 'SpeechSynthesisUtterance', ['start', 'end', 'error', 'pause', 'resume', 'mark', 'boundary']);
+  asInterface(SpeechSynthesisUtterance, 'SpeechSynthesisUtterance', {
+    kind: 'utterance',
+    types: ['start', 'end', 'error', 'pause', 'resume', 'mark', 'boundary'],
+  });
 
   const errorCodes = [
     'canceled',
@@ -285,7 +293,7 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
   ];
 
   /** The event dictionaries, member by member in WebIDL's order: the inherited first, each alphabetically. */
-  const eventInit = (init: unknown, withError: boolean): { base: EventInit; slots: EventSlots } => {
+  const eventInit = (init: unknown): { base: EventInit; slots: EventSlots } => {
     if (init === undefined || init === null || (typeof init !== 'object' && typeof init !== 'function'))
       throw new TypeError("The provided value is not of type 'SpeechSynthesisEventInit'.");
     const fields = init as Record<string, unknown>;
@@ -310,12 +318,6 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
       name: name === undefined ? '' : toDOMString(name),
       error: undefined,
     };
-    if (withError) {
-      if (fields.error === undefined) throw new TypeError("Required member 'error' is undefined.");
-      const error = toDOMString(fields.error);
-      if (!errorCodes.includes(error)) throw new TypeError(`The provided value '${error}' is not a valid SpeechSynthesisErrorCode.`);
-      slots.error = error;
-    }
     return { base, slots };
   };
 
@@ -323,7 +325,7 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
     constructor(type: unknown, init: unknown) {
       needs(arguments.length, 2, "Failed to construct 'SpeechSynthesisEvent'");
       const name = toDOMString(type);
-      const { base, slots } = eventInit(init, new.target === SpeechSynthesisErrorEvent);
+      const { base, slots } = eventInit(init);
       super(name, base);
       brand(this, slots);
     }
@@ -349,6 +351,12 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
     constructor(type: unknown, init: unknown) {
       needs(arguments.length, 2, "Failed to construct 'SpeechSynthesisErrorEvent'");
       super(type, init);
+      // After the inherited members, as WebIDL converts a dictionary.
+      const code: unknown = (init as Record<string, unknown>).error;
+      if (code === undefined) throw new TypeError("Required member 'error' is undefined.");
+      const error = toDOMString(code);
+      if (!errorCodes.includes(error)) throw new TypeError(`The provided value '${error}' is not a valid SpeechSynthesisErrorCode.`);
+      slotsOf(this, 'event').error = error;
     }
     get error(): string {
       const error = slotsOf(this, 'event').error;
@@ -396,7 +404,7 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
       return slotsOf(this, 'synthesis').getVoices();
     }
   }
-  asInterface(SpeechSynthesis, 'SpeechSynthesis', ['voiceschanged']);
+  asInterface(SpeechSynthesis, 'SpeechSynthesis', { kind: 'synthesis', types: ['voiceschanged'] });
 
   const synthesisEvent = (type: string, fields: Omit<EventSlots, 'kind' | 'error' | 'charLength' | 'name'>): Event =>
     new SpeechSynthesisEvent(type, nullObject(fields));
