@@ -15,6 +15,7 @@ import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { soxSeconds } from '../speech/audio.js';
+import { SPEECH_SYNTHESIS_IDL, checkIdl, type IdlInterface, type IdlResult } from './speechIdl.js';
 import { AppRun, FIXTURE_ROOT, ORIGIN, listenOnLoopback, pause, tempProfile, waitFor } from './harness.js';
 
 const TIMEOUT = { timeout: 60_000 };
@@ -275,13 +276,132 @@ const cases: Case[] = [
     },
   },
   {
-    what: "a text past the channel's 1 MiB limit gets text-too-long and reaches nothing",
+    what: 'a text is measured in UTF-8 bytes against the 1 MiB limit, before anything of it is copied',
     async run() {
-      await app.evaluate(`say('a', 'x'.repeat(1024 * 1024))`);
-      await waitForEvents(1, 'the error');
+      // Made in the page, as the page would: [name, expression for the text, whether it is taken].
+      const texts: Array<[string, string, boolean]> = [
+        ['one unit past the limit, too long by its length alone', `'x'.repeat(1024 * 1024 + 1)`, false],
+        ['300 MiB, which would not fit the renderer twice over', `'x'.repeat(300 * 1024 * 1024)`, false],
+        ['fewer units than the limit, but two bytes each', `'é'.repeat(512 * 1024 + 1)`, false],
+        ['within the limit, but seven characters each once escaped twice', `'\\u0001'.repeat(1024 * 1024)`, false],
+        ['exactly the limit', `'x'.repeat(1024 * 1024)`, true],
+        ['between a third of the limit and the limit in units, within it in bytes', `'é'.repeat(400 * 1024)`, true],
+        ['a third of the limit or less in units', `'€'.repeat(1024 * 1024 / 3)`, true],
+      ];
+      for (const [i, [what, text, taken]] of texts.entries()) {
+        const name = String.fromCharCode(97 + i);
+        await app.evaluate(`say('${name}', ${text}), undefined`);
+        await waitFor(async () => (await events()).some((event) => event.startsWith(`${name}:`)), `the first event of ${what}`, 20_000);
+        if (taken) {
+          await app.evaluate('speechSynthesis.cancel()');
+          await waitFor(async () => (await events()).includes(`${name}:error:interrupted`), `the cancel of ${what}`, 20_000);
+        }
+        const own = (await events()).filter((event) => event.startsWith(`${name}:`));
+        assert.deepEqual(own, taken ? [`${name}:start`, `${name}:error:interrupted`] : [`${name}:error:text-too-long`], what);
+      }
+      assert.equal(spoken().length, 3, 'only the texts taken reach espeak-ng');
+      assert.deepEqual(app.ends, [], 'the app is still running');
+    },
+  },
+  {
+    what: "a page's stack-trace hook gets none of the script's functions to forge its messages with",
+    async run() {
+      await waitFor(async () => (await app.evaluate('voicesChanged')) === 1, 'voiceschanged');
+      await app.evaluate(`window.forgery = { stolen: 0 };
+        const a = say('a', ${JSON.stringify(LONG)});
+        let busy = false;
+        a.addEventListener('start', function steal() {
+          if (busy) return;
+          busy = true;
+          const stolen = [];
+          Error.prepareStackTrace = (_, sites) => {
+            for (const site of sites) if (typeof site.getFunction() === 'function' && site.getFunction() !== steal) stolen.push(site.getFunction());
+            return '';
+          };
+          void new Error().stack;
+          Error.prepareStackTrace = undefined;
+          forgery.stolen = stolen.length;
+          for (const f of stolen) {
+            try { f({ type: 'voices', voices: [{ name: 'Forged', lang: 'xx', default: true }] }); } catch {}
+            try { f({ type: 'end', id: 1 }); } catch {}
+          }
+          busy = false;
+        })`);
+      await waitFor(async () => (await events()).includes('a:start'), 'the start');
       await pause(300);
-      assert.deepEqual(await events(), ['a:error:text-too-long']);
-      assert.deepEqual(spoken(), []);
+      assert.deepEqual(
+        await app.evaluate(`[forgery.stolen, speechSynthesis.getVoices().filter((v) => v.name === 'Forged').length]`),
+        [0, 0],
+      );
+      assert.deepEqual(await events(), ['a:start']);
+    },
+  },
+  {
+    what: 'an utterance cancelled before its start reaches the page gets canceled and no other event, however far the shell got',
+    async run() {
+      // [text, what the shell has sent by the time the page hears of it]
+      const texts: Array<[string, string]> = [
+        ['Cancelled while the page was busy.', 'start and end'],
+        [LONG, 'start, then interrupted'],
+      ];
+      for (const [text, shell] of texts) {
+        rmSync(log, { force: true });
+        // The shell starts it and says so while the page is busy; the page cancels before it hears.
+        await app.evaluate(`{
+          events.length = 0;
+          say('a', ${JSON.stringify(text)});
+          const until = performance.now() + 1500;
+          while (performance.now() < until);
+          speechSynthesis.cancel();
+        }`);
+        await waitForEvents(1, 'the error');
+        await pause(300);
+        assert.equal(spoken().length, 1, `the shell had started it, as the case needs (${shell})`);
+        assert.deepEqual(await events(), ['a:error:canceled'], shell);
+        await Promise.all(engines.map((engine) => engine.idle()));
+      }
+    },
+  },
+  {
+    what: "the app's about:blank and srcdoc frames speak through it, and speak each other's utterances",
+    async run() {
+      await app.evaluate(`new Promise((resolve) => {
+        window.blank = document.body.appendChild(document.createElement('iframe')).contentWindow;
+        const srcdoc = Object.assign(document.createElement('iframe'), { srcdoc: '<!doctype html><p>srcdoc</p>' });
+        srcdoc.onload = () => {
+          window.inner = srcdoc.contentWindow;
+          resolve();
+        };
+        document.body.append(srcdoc);
+      })`);
+      assert.deepEqual(await app.evaluate(`[blank.location.origin, inner.location.origin, blank.origin, inner.origin]`), [
+        'null',
+        'null',
+        ORIGIN,
+        ORIGIN,
+      ]);
+      await app.evaluate(`const track = (name, utterance) => {
+          for (const type of ['start', 'end', 'error']) utterance.addEventListener(type, (e) => events.push(name + ':' + type + (e.error ? ':' + e.error : '')));
+          return utterance;
+        };
+        const a = track('a', new blank.SpeechSynthesisUtterance('Made in the blank frame.'));
+        inner.speechSynthesis.speak(a);
+        const b = track('b', new inner.SpeechSynthesisUtterance('Made in the srcdoc frame.'));
+        speechSynthesis.speak(b);`);
+      await waitForEvents(4, 'both to end');
+      assert.deepEqual(await events(), ['a:start', 'a:end', 'b:start', 'b:end']);
+      assert.deepEqual(
+        spoken().map((entry) => entry.text),
+        ['Made in the blank frame.', 'Made in the srcdoc frame.'],
+      );
+      // The other realms' objects pass this one's checks too.
+      const checks = `(() => {
+        const a = new blank.SpeechSynthesisUtterance('x');
+        a.voice = inner.speechSynthesis.getVoices()[0] ?? null;
+        const event = new SpeechSynthesisErrorEvent('error', { utterance: a, error: 'canceled' });
+        return [event.utterance === a, Object.getOwnPropertyDescriptor(SpeechSynthesisUtterance.prototype, 'text').get.call(a), blank.speechSynthesis instanceof blank.SpeechSynthesis];
+      })()`;
+      assert.deepEqual(await app.evaluate(checks), [true, 'x', true]);
     },
   },
   {
@@ -365,6 +485,74 @@ void test('without espeak-ng, speak gets synthesis-unavailable and getVoices() s
   await run.stop();
 });
 
+// WebIDL's conversions at the interfaces' edges: [expression, what it gives or the error it throws,
+// and what Chromium's own gives where it departs from WebIDL].
+const CONVERSIONS: Array<[string, unknown, unknown?]> = [
+  ['new SpeechSynthesisUtterance(undefined).text', ''],
+  ['new SpeechSynthesisUtterance(null).text', 'null'],
+  ['new SpeechSynthesisUtterance(Symbol()).text', 'TypeError'],
+  ["Object.assign(new SpeechSynthesisUtterance(), { rate: '2' }).rate", 2],
+  ['Object.assign(new SpeechSynthesisUtterance(), { pitch: 1.1 }).pitch', Math.fround(1.1)],
+  ['Object.assign(new SpeechSynthesisUtterance(), { volume: NaN }).volume', 'TypeError'],
+  ['Object.assign(new SpeechSynthesisUtterance(), { rate: 1n }).rate', 'TypeError'],
+  ['Object.assign(new SpeechSynthesisUtterance(), { voice: {} }).voice', 'TypeError'],
+  ['Object.assign(new SpeechSynthesisUtterance(), { voice: undefined }).voice', null],
+  ['Object.assign(new SpeechSynthesisUtterance(), { onstart: 1 }).onstart', null],
+  ["new SpeechSynthesisEvent('x')", 'TypeError'],
+  ["new SpeechSynthesisEvent('x', {})", 'TypeError'],
+  ["new SpeechSynthesisEvent('x', { utterance: {} })", 'TypeError'],
+  ["new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance(), charIndex: -1 }).charIndex", 2 ** 32 - 1],
+  ["new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance(), elapsedTime: Infinity })", 'TypeError'],
+  ["new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance(), bubbles: 1 }).bubbles", true, false],
+  ["new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance(), name: 7 }).name", '7'],
+  ["new SpeechSynthesisErrorEvent('x', { utterance: new SpeechSynthesisUtterance() })", 'TypeError'],
+  ["new SpeechSynthesisErrorEvent('x', { utterance: new SpeechSynthesisUtterance(), error: 'bogus' })", 'TypeError'],
+  [
+    "new (class extends SpeechSynthesisErrorEvent {})('x', { utterance: new SpeechSynthesisUtterance(), error: 'canceled' }).error",
+    'canceled',
+  ],
+  [
+    "Object.getOwnPropertyDescriptor(SpeechSynthesisErrorEvent.prototype, 'error').get.call(new SpeechSynthesisEvent('x', { utterance: new SpeechSynthesisUtterance() }))",
+    'TypeError',
+  ],
+  ["Object.getOwnPropertyDescriptor(SpeechSynthesis.prototype, 'onvoiceschanged').get.call(new SpeechSynthesisUtterance())", 'TypeError'],
+  ['speechSynthesis.speak({})', 'TypeError'],
+  ['new (class extends SpeechSynthesisUtterance {})(5).text', '5'],
+];
+
+void test("the speech interfaces have the shape their WebIDL gives them, as Chromium's own have", TIMEOUT, async (t) => {
+  await fresh();
+  await waitFor(async () => (await app.evaluate('voicesChanged')) === 1, 'voiceschanged');
+  const check = (idl: IdlInterface[]): Promise<unknown> => app.evaluate(`(${checkIdl.toString()})(${JSON.stringify(idl)}, true)`);
+  const convert = (): Promise<unknown> =>
+    app.evaluate(`${JSON.stringify(CONVERSIONS.map(([expression]) => expression))}.map((expression) => {
+      try { return (0, eval)(expression); } catch (error) { return error.name; }
+    })`);
+  const expected = CONVERSIONS.map(([, value]) => value);
+  const ours = (await check(SPEECH_SYNTHESIS_IDL)) as IdlResult[];
+  const ourConversions = await convert();
+  // The same checks of Chromium's own bindings, in a page of another origin, check the checks; it has no voices here.
+  await app.goTo(`http://127.0.0.1:${other.port}/plain.html`);
+  const chromium = (await check(
+    SPEECH_SYNTHESIS_IDL.map((idl) => (idl.name === 'SpeechSynthesisVoice' ? { ...idl, instance: undefined } : idl)),
+  )) as IdlResult[];
+  assert.deepEqual(
+    await convert(),
+    CONVERSIONS.map(([, value, ...chromiumOwn]) => (chromiumOwn.length > 0 ? chromiumOwn[0] : value)),
+    "Chromium's own conversions",
+  );
+  assert.deepEqual(ourConversions, expected, 'the conversions');
+  const passed = (results: IdlResult[]): string => `${results.filter(([, failure]) => failure === null).length} of ${results.length}`;
+  t.diagnostic(`IDL subtests passed: the app ${passed(ours)}, Chromium's own ${passed(chromium)}`);
+  await t.test("Chromium's own", () => {
+    assert.deepEqual(
+      chromium.filter(([, failure]) => failure !== null),
+      [],
+    );
+  });
+  for (const [name, failure] of ours) await t.test(name, () => assert.equal(failure, null));
+});
+
 /** Another origin on loopback, whose frame tries the speech API and the shell's receiver and binding. */
 async function crossOriginServer(): Promise<{ port: number; close(): Promise<void> }> {
   const page = `<!doctype html><script>
@@ -380,6 +568,8 @@ async function crossOriginServer(): Promise<{ port: number; close(): Promise<voi
   </script>`;
   const server: Server = createServer((request, response) => {
     if (request.url === '/frame.html') response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    else if (request.url === '/plain.html')
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
     else response.writeHead(404).end();
   });
   return listenOnLoopback(server);

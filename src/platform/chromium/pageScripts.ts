@@ -18,9 +18,12 @@ export const PAYLOAD_LIMIT = 6 * CHANNEL_LIMIT + 1024;
 /** The isolated world of the input script: page scripts cannot reach into it. */
 export const INPUT_WORLD = 'zuv-input';
 
-/** A page function as a script that calls it: it closes over nothing, so all it needs comes as arguments. */
+/**
+ * A page function as a script that calls it: it closes over nothing, so all it needs comes as arguments.
+ * Strict, so that V8's stack-trace hook (CallSite.getFunction) hands the page none of its inner functions.
+ */
 export function pageScript<A extends unknown[]>(install: (...args: A) => void, ...args: A): string {
-  return `(${install.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
+  return `'use strict';(${install.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 
 /** The desktop's back controls and the blocked browser shortcuts, for the input world. */
@@ -40,7 +43,7 @@ export function channelScript(bindingName: string, name: string): string {
 
 /** The web's speech API for the app's own frames. */
 export function webSpeechScript(names: WebSpeechNames): string {
-  return pageScript(installWebSpeech, names, CHANNEL_LIMIT);
+  return pageScript(installWebSpeech, names, CHANNEL_LIMIT, PAYLOAD_LIMIT);
 }
 
 /** What the shell evaluates in one frame's context to give it one message. */

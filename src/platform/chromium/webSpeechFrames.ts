@@ -12,7 +12,7 @@ export class WebSpeechFrames {
 
   constructor(binding: string, trustedOrigin: string) {
     const secret = (): string => randomBytes(8).toString('hex');
-    this.names = { binding, receiver: '__zuv' + secret(), token: secret() + secret(), trustedOrigin };
+    this.names = { binding, receiver: '__zuv' + secret(), shared: '__zuv' + secret(), token: secret() + secret(), trustedOrigin };
   }
 
   /** Takes the requests from now on; gives the page script that makes them. */

@@ -12,7 +12,7 @@ export function installShell(bindingName: string, trustedOrigin: string, payload
   if (typeof raw !== 'function') return;
   const isTop = window === window.top;
   // Other origins embedded in the app may not command the shell, save for their own top-level navigation.
-  const trusted = location.origin === trustedOrigin;
+  const trusted = self.origin === trustedOrigin;
   const send = (payload: unknown): void => {
     if (typeof payload !== 'string' || payload.length > payloadLimit) return;
     if (trusted || (isTop && payload.startsWith('{"c":"navigate"'))) raw(payload);

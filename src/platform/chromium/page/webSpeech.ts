@@ -4,11 +4,14 @@
 // their events; the shell keeps the queue and the engine. Requests go out
 // through the private binding; the shell's replies come in through a frozen
 // receiver that only answers to this run's token, so no other frame can forge
-// them.
+// them. The classes have the shape WebIDL gives the platform's own: accessors
+// and methods on the prototypes, enumerable, checking what they are called on.
 
 export interface WebSpeechNames {
   binding: string;
   receiver: string;
+  /** Where the top frame keeps the objects' state, for the app's other frames to share. */
+  shared: string;
   token: string;
   trustedOrigin: string;
 }
@@ -31,177 +34,393 @@ export type SpeechEvent =
   | { type: 'end'; id: number }
   | { type: 'error'; id: number; error: 'canceled' | 'interrupted' | 'synthesis-unavailable' | 'synthesis-failed' };
 
-export function installWebSpeech(names: WebSpeechNames, limitBytes: number): void {
-  if (location.origin !== names.trustedOrigin) return;
+/** `textLimit` is in UTF-8 bytes, `payloadLimit` in characters of the message the binding carries. */
+export function installWebSpeech(names: WebSpeechNames, textLimit: number, payloadLimit: number): void {
+  // The origin, not the URL's: about:blank and srcdoc frames of the app are the app's.
+  if (self.origin !== names.trustedOrigin) return;
   const global = window as unknown as Record<string, unknown>;
   const send = global[names.binding];
   if (typeof send !== 'function') return;
   // Taken now, so that nothing the page replaces later can see or bend the messages.
-  const { apply, defineProperty } = Reflect;
+  const { apply, defineProperty, getOwnPropertyDescriptor, ownKeys } = Reflect;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-  const dispatch = EventTarget.prototype.dispatchEvent;
+  const { dispatchEvent, addEventListener: listen } = EventTarget.prototype;
+  const { get: weakGet, set: weakSet, has: weakHas } = WeakMap.prototype;
+  const { fround, trunc } = Math;
+  const { isFinite } = Number;
   const setTimer = setTimeout;
+  const ownWindow = window;
   const now = (): number => performance.now();
   const encoder = new TextEncoder();
   const encode = (text: string): Uint8Array => apply(TextEncoder.prototype.encode, encoder, [text]) as Uint8Array;
   const frame = (request: SpeechRequest): string => stringify({ c: 'speech', message: stringify(request) });
   const post = (request: SpeechRequest): void => void apply(send, undefined, [frame(request)]);
+  const { assign, create } = Object;
+  const nullObject = <T extends object>(fields: T): T => assign(create(null) as T, fields);
 
-  let constructing = false;
-  const illegal = (): TypeError => new TypeError('Illegal constructor');
+  interface HandlerSlot {
+    handler: unknown;
+  }
+  interface Handlers {
+    handlers: Map<string, HandlerSlot>;
+  }
+  interface VoiceSlots {
+    kind: 'voice';
+    voiceURI: string;
+    name: string;
+    lang: string;
+    isDefault: boolean;
+  }
+  interface UtteranceSlots extends Handlers {
+    kind: 'utterance';
+    text: string;
+    lang: string;
+    voice: SpeechSynthesisVoice | null;
+    volume: number;
+    rate: number;
+    pitch: number;
+  }
+  /** One frame's speechSynthesis: its methods act on that frame's queue, whichever frame calls them. */
+  interface SynthesisSlots extends Handlers {
+    kind: 'synthesis';
+    pending(): boolean;
+    speaking(): boolean;
+    paused(): boolean;
+    speak(utterance: SpeechSynthesisUtterance, slots: UtteranceSlots): void;
+    cancel(): void;
+    pause(): void;
+    resume(): void;
+    getVoices(): SpeechSynthesisVoice[];
+  }
+  interface EventSlots {
+    kind: 'event';
+    utterance: SpeechSynthesisUtterance;
+    charIndex: number;
+    charLength: number;
+    elapsedTime: number;
+    name: string;
+    /** Only an error event has one. */
+    error: string | undefined;
+  }
+  type Slots = VoiceSlots | UtteranceSlots | SynthesisSlots | EventSlots;
 
-  /** Event handler attributes (onstart, …) as the platform's own objects have them. */
-  const handlers = new WeakMap<EventTarget, Map<string, { handler: unknown }>>();
-  const withHandlers = (prototype: object, types: readonly string[]): void => {
-    for (const type of types) {
-      defineProperty(prototype, `on${type}`, {
-        configurable: true,
-        enumerable: true,
-        get(this: EventTarget): unknown {
-          return handlers.get(this)?.get(type)?.handler ?? null;
-        },
-        set(this: EventTarget, value: unknown): void {
-          let own = handlers.get(this);
-          if (own === undefined) handlers.set(this, (own = new Map()));
-          const slot = own.get(type);
-          const handler = typeof value === 'function' || (typeof value === 'object' && value !== null) ? value : null;
-          if (slot !== undefined) {
-            slot.handler = handler;
-            return;
-          }
-          const created = { handler };
-          own.set(type, created);
-          this.addEventListener(type, (event) => {
-            if (typeof created.handler === 'function') apply(created.handler, this, [event]);
-          });
-        },
-      });
+  // The app's frames share one map of the objects' state, the top frame's, so that an object made
+  // in one frame passes the checks of another, as the platform's own do across same-origin frames.
+  // It goes only to this run's token: the top frame's script defined the name before any page's.
+  const sharedOf = (other: Window): WeakMap<object, Slots> | undefined => {
+    try {
+      const share = (other as unknown as Record<string, unknown>)[names.shared];
+      if (typeof share !== 'function') return undefined;
+      const map: unknown = apply(share, undefined, [names.token]);
+      apply(weakHas, map, [ownWindow]);
+      return map as WeakMap<object, Slots>;
+    } catch {
+      // Another origin's, or not one: this frame keeps its own.
+      return undefined;
     }
   };
+  const store = (top !== null && top !== ownWindow ? sharedOf(top) : undefined) ?? new WeakMap<object, Slots>();
+  const share = (token: unknown): WeakMap<object, Slots> | undefined => (token === names.token ? store : undefined);
+  defineProperty(ownWindow, names.shared, { value: share, configurable: false, enumerable: false, writable: false });
+
+  const illegal = (): TypeError => new TypeError('Illegal invocation');
+  const slotsOf = <K extends Slots['kind']>(object: unknown, kind: K): Extract<Slots, { kind: K }> => {
+    const slots =
+      (typeof object === 'object' || typeof object === 'function') && object !== null ? apply(weakGet, store, [object]) : undefined;
+    if ((slots as Slots | undefined)?.kind !== kind) throw illegal();
+    return slots as Extract<Slots, { kind: K }>;
+  };
+  const brand = (object: object, slots: Slots): void => void apply(weakSet, store, [object, slots]);
+
+  // WebIDL's conversions.
+  const toNumber = (value: unknown): number => +(value as number);
+  const toDOMString = (value: unknown): string => `${value as string}`;
+  const toFloat = (value: unknown, what: string): number => {
+    const number = fround(toNumber(value));
+    if (!isFinite(number)) throw new TypeError(`The provided ${what} is not a finite floating-point value.`);
+    return number;
+  };
+  const toUnsignedLong = (value: unknown): number => {
+    const number = trunc(toNumber(value));
+    return isFinite(number) ? ((number % 2 ** 32) + 2 ** 32) % 2 ** 32 : 0;
+  };
+  const needs = (given: number, count: number, what: string): void => {
+    if (given < count) throw new TypeError(`${what}: ${count} argument${count === 1 ? '' : 's'} required, but only ${given} present.`);
+  };
+
+  /** The interface's members as WebIDL has them: enumerable, and named by Symbol.toStringTag. */
+  const asInterface = (
+    constructor: { prototype: object },
+    name: string,
+    handlers?: { kind: 'utterance' | 'synthesis'; types: readonly string[] },
+  ): void => {
+    const prototype = constructor.prototype;
+    for (const type of handlers?.types ?? []) defineProperty(prototype, `on${type}`, handlerAttribute(handlers?.kind ?? 'utterance', type));
+    for (const key of ownKeys(prototype)) {
+      if (key === 'constructor') continue;
+      defineProperty(prototype, key, { ...getOwnPropertyDescriptor(prototype, key), enumerable: true });
+    }
+    defineProperty(prototype, Symbol.toStringTag, { value: name, configurable: true, enumerable: false, writable: false });
+  };
+
+  /** An event handler attribute (onstart, …): its listener goes on when it is first set. */
+  const handlerAttribute = (kind: 'utterance' | 'synthesis', type: string): PropertyDescriptor => {
+    const ownHandlers = (target: unknown): Map<string, HandlerSlot> => slotsOf(target, kind).handlers;
+    const attribute = {
+      get [`on${type}`](): unknown {
+        return ownHandlers(this).get(type)?.handler ?? null;
+      },
+      set [`on${type}`](value: unknown) {
+        const own = ownHandlers(this);
+        const handler = typeof value === 'function' || (typeof value === 'object' && value !== null) ? value : null;
+        const slot = own.get(type);
+        if (slot !== undefined) {
+          slot.handler = handler;
+          return;
+        }
+        if (handler === null) return;
+        const created = { handler };
+        own.set(type, created);
+        const target = this as unknown as EventTarget;
+        apply(listen, target, [
+          type,
+          (event: Event) => {
+            if (typeof created.handler === 'function') apply(created.handler, target, [event]);
+          },
+        ]);
+      },
+    };
+    return getOwnPropertyDescriptor(attribute, `on${type}`) as PropertyDescriptor;
+  };
+
+  let constructing = false;
 
   class SpeechSynthesisVoice {
-    readonly #voiceURI: string;
-    readonly #name: string;
-    readonly #lang: string;
-    readonly #default: boolean;
-    constructor(voiceURI: string, name: string, lang: string, isDefault: boolean) {
-      if (!constructing) throw illegal();
-      this.#voiceURI = voiceURI;
-      this.#name = name;
-      this.#lang = lang;
-      this.#default = isDefault;
+    constructor() {
+      if (!constructing) throw new TypeError('Illegal constructor');
     }
     get voiceURI(): string {
-      return this.#voiceURI;
+      return slotsOf(this, 'voice').voiceURI;
     }
     get name(): string {
-      return this.#name;
+      return slotsOf(this, 'voice').name;
     }
     get lang(): string {
-      return this.#lang;
+      return slotsOf(this, 'voice').lang;
     }
     get localService(): boolean {
+      slotsOf(this, 'voice');
       return true;
     }
     get default(): boolean {
-      return this.#default;
+      return slotsOf(this, 'voice').isDefault;
     }
   }
+  asInterface(SpeechSynthesisVoice, 'SpeechSynthesisVoice');
 
   class SpeechSynthesisUtterance extends EventTarget {
-    #text: string;
-    #lang = '';
-    #voice: SpeechSynthesisVoice | null = null;
-    #volume = 1;
-    #rate = 1;
-    #pitch = 1;
-    constructor(text?: string) {
+    constructor(...args: unknown[]) {
       super();
-      this.#text = text === undefined ? '' : String(text);
+      const text = args[0] === undefined ? '' : toDOMString(args[0]);
+      brand(this, { kind: 'utterance', text, lang: '', voice: null, volume: 1, rate: 1, pitch: 1, handlers: new Map() });
     }
     get text(): string {
-      return this.#text;
+      return slotsOf(this, 'utterance').text;
     }
     set text(value: string) {
-      this.#text = String(value);
+      slotsOf(this, 'utterance').text = toDOMString(value);
     }
     get lang(): string {
-      return this.#lang;
+      return slotsOf(this, 'utterance').lang;
     }
     set lang(value: string) {
-      this.#lang = String(value);
+      slotsOf(this, 'utterance').lang = toDOMString(value);
     }
     get voice(): SpeechSynthesisVoice | null {
-      return this.#voice;
+      return slotsOf(this, 'utterance').voice;
     }
     set voice(value: SpeechSynthesisVoice | null) {
-      if (value !== null && !(value instanceof SpeechSynthesisVoice))
-        throw new TypeError("Failed to set the 'voice' property: not a SpeechSynthesisVoice");
-      this.#voice = value;
+      const slots = slotsOf(this, 'utterance');
+      if (value !== null && value !== undefined) {
+        try {
+          slotsOf(value, 'voice');
+        } catch {
+          throw new TypeError(
+            "Failed to set the 'voice' property on 'SpeechSynthesisUtterance': The provided value is not of type 'SpeechSynthesisVoice'.",
+          );
+        }
+      }
+      slots.voice = value ?? null;
     }
     get volume(): number {
-      return this.#volume;
+      return slotsOf(this, 'utterance').volume;
     }
     set volume(value: number) {
-      this.#volume = finite(value, 'volume');
+      slotsOf(this, 'utterance').volume = toFloat(value, 'volume');
     }
     get rate(): number {
-      return this.#rate;
+      return slotsOf(this, 'utterance').rate;
     }
     set rate(value: number) {
-      this.#rate = finite(value, 'rate');
+      slotsOf(this, 'utterance').rate = toFloat(value, 'rate');
     }
     get pitch(): number {
-      return this.#pitch;
+      return slotsOf(this, 'utterance').pitch;
     }
     set pitch(value: number) {
-      this.#pitch = finite(value, 'pitch');
+      slotsOf(this, 'utterance').pitch = toFloat(value, 'pitch');
     }
   }
-  withHandlers(SpeechSynthesisUtterance.prototype, ['start', 'end', 'error', 'pause', 'resume', 'mark', 'boundary']);
+  asInterface(SpeechSynthesisUtterance, 'SpeechSynthesisUtterance', {
+    kind: 'utterance',
+    types: ['start', 'end', 'error', 'pause', 'resume', 'mark', 'boundary'],
+  });
 
-  function finite(value: unknown, what: string): number {
-    const number = Number(value);
-    if (!Number.isFinite(number)) throw new TypeError(`Failed to set the '${what}' property: the value is not finite`);
-    return number;
-  }
+  const errorCodes = [
+    'canceled',
+    'interrupted',
+    'audio-busy',
+    'audio-hardware',
+    'network',
+    'synthesis-unavailable',
+    'synthesis-failed',
+    'language-unavailable',
+    'voice-unavailable',
+    'text-too-long',
+    'invalid-argument',
+    'not-allowed',
+  ];
 
-  interface SynthesisEventInit {
-    utterance: SpeechSynthesisUtterance;
-    charIndex?: number;
-    charLength?: number;
-    elapsedTime?: number;
-    name?: string;
-  }
+  /** The event dictionaries, member by member in WebIDL's order: the inherited first, each alphabetically. */
+  const eventInit = (init: unknown): { base: EventInit; slots: EventSlots } => {
+    if (init === undefined || init === null || (typeof init !== 'object' && typeof init !== 'function'))
+      throw new TypeError("The provided value is not of type 'SpeechSynthesisEventInit'.");
+    const fields = init as Record<string, unknown>;
+    const base = nullObject({ bubbles: !!fields.bubbles, cancelable: !!fields.cancelable, composed: !!fields.composed });
+    const charIndex = fields.charIndex;
+    const charLength = fields.charLength;
+    const elapsedTime = fields.elapsedTime;
+    const name = fields.name;
+    const utterance = fields.utterance;
+    if (utterance === undefined) throw new TypeError("Required member 'utterance' is undefined.");
+    try {
+      slotsOf(utterance, 'utterance');
+    } catch {
+      throw new TypeError("Member 'utterance' is not of type 'SpeechSynthesisUtterance'.");
+    }
+    const slots: EventSlots = {
+      kind: 'event',
+      utterance: utterance as SpeechSynthesisUtterance,
+      charIndex: charIndex === undefined ? 0 : toUnsignedLong(charIndex),
+      charLength: charLength === undefined ? 0 : toUnsignedLong(charLength),
+      elapsedTime: elapsedTime === undefined ? 0 : toFloat(elapsedTime, 'elapsedTime'),
+      name: name === undefined ? '' : toDOMString(name),
+      error: undefined,
+    };
+    return { base, slots };
+  };
 
   class SpeechSynthesisEvent extends Event {
-    readonly utterance: SpeechSynthesisUtterance;
-    readonly charIndex: number;
-    readonly charLength: number;
-    readonly elapsedTime: number;
-    readonly name: string;
-    constructor(type: string, init: SynthesisEventInit) {
-      super(type);
-      if (!(init?.utterance instanceof SpeechSynthesisUtterance)) throw new TypeError('SpeechSynthesisEvent needs an utterance');
-      this.utterance = init.utterance;
-      this.charIndex = init.charIndex ?? 0;
-      this.charLength = init.charLength ?? 0;
-      this.elapsedTime = init.elapsedTime ?? 0;
-      this.name = init.name ?? '';
+    constructor(type: unknown, init: unknown) {
+      needs(arguments.length, 2, "Failed to construct 'SpeechSynthesisEvent'");
+      const name = toDOMString(type);
+      const { base, slots } = eventInit(init);
+      super(name, base);
+      brand(this, slots);
+    }
+    get utterance(): SpeechSynthesisUtterance {
+      return slotsOf(this, 'event').utterance;
+    }
+    get charIndex(): number {
+      return slotsOf(this, 'event').charIndex;
+    }
+    get charLength(): number {
+      return slotsOf(this, 'event').charLength;
+    }
+    get elapsedTime(): number {
+      return slotsOf(this, 'event').elapsedTime;
+    }
+    get name(): string {
+      return slotsOf(this, 'event').name;
     }
   }
+  asInterface(SpeechSynthesisEvent, 'SpeechSynthesisEvent');
 
   class SpeechSynthesisErrorEvent extends SpeechSynthesisEvent {
-    readonly error: string;
-    constructor(type: string, init: SynthesisEventInit & { error: string }) {
+    constructor(type: unknown, init: unknown) {
+      needs(arguments.length, 2, "Failed to construct 'SpeechSynthesisErrorEvent'");
       super(type, init);
-      this.error = String(init.error);
+      // After the inherited members, as WebIDL converts a dictionary.
+      const code: unknown = (init as Record<string, unknown>).error;
+      if (code === undefined) throw new TypeError("Required member 'error' is undefined.");
+      const error = toDOMString(code);
+      if (!errorCodes.includes(error)) throw new TypeError(`The provided value '${error}' is not a valid SpeechSynthesisErrorCode.`);
+      slotsOf(this, 'event').error = error;
+    }
+    get error(): string {
+      const error = slotsOf(this, 'event').error;
+      if (error === undefined) throw illegal();
+      return error;
     }
   }
+  asInterface(SpeechSynthesisErrorEvent, 'SpeechSynthesisErrorEvent');
+
+  class SpeechSynthesis extends EventTarget {
+    constructor() {
+      if (!constructing) throw new TypeError('Illegal constructor');
+      super();
+    }
+    get pending(): boolean {
+      return slotsOf(this, 'synthesis').pending();
+    }
+    get speaking(): boolean {
+      return slotsOf(this, 'synthesis').speaking();
+    }
+    get paused(): boolean {
+      return slotsOf(this, 'synthesis').paused();
+    }
+    speak(utterance: SpeechSynthesisUtterance): void {
+      const own = slotsOf(this, 'synthesis');
+      needs(arguments.length, 1, "Failed to execute 'speak' on 'SpeechSynthesis'");
+      let slots;
+      try {
+        slots = slotsOf(utterance, 'utterance');
+      } catch {
+        throw new TypeError("Failed to execute 'speak' on 'SpeechSynthesis': parameter 1 is not of type 'SpeechSynthesisUtterance'.");
+      }
+      own.speak(utterance, slots);
+    }
+    cancel(): void {
+      slotsOf(this, 'synthesis').cancel();
+    }
+    pause(): void {
+      slotsOf(this, 'synthesis').pause();
+    }
+    resume(): void {
+      slotsOf(this, 'synthesis').resume();
+    }
+    getVoices(): SpeechSynthesisVoice[] {
+      return slotsOf(this, 'synthesis').getVoices();
+    }
+  }
+  asInterface(SpeechSynthesis, 'SpeechSynthesis', { kind: 'synthesis', types: ['voiceschanged'] });
+
+  const synthesisEvent = (type: string, fields: Omit<EventSlots, 'kind' | 'error' | 'charLength' | 'name'>): Event =>
+    new SpeechSynthesisEvent(type, nullObject(fields));
+  const errorEvent = (fields: Omit<EventSlots, 'kind' | 'error' | 'charLength' | 'name'>, error: string): Event =>
+    new SpeechSynthesisErrorEvent('error', nullObject({ ...fields, error }));
+
+  /** Fits the page's limit on a text, in UTF-8 bytes: measured without copying where the length alone tells. */
+  const fits = (text: string): boolean => {
+    if (text.length > textLimit) return false;
+    if (text.length * 3 <= textLimit) return true;
+    return encode(text).length <= textLimit;
+  };
 
   interface Entry {
     utterance: SpeechSynthesisUtterance;
+    text: string;
     started: boolean;
     startedAt: number;
   }
@@ -213,73 +432,64 @@ export function installWebSpeech(names: WebSpeechNames, limitBytes: number): voi
   let paused = false;
   let nextId = 1;
 
-  const fire = (target: EventTarget, event: Event): void => void apply(dispatch, target, [event]);
+  const fire = (target: EventTarget, event: Event): void => void apply(dispatchEvent, target, [event]);
   const elapsed = (entry: Entry): number => (entry.started ? (now() - entry.startedAt) / 1000 : 0);
+  const tooLong = (utterance: SpeechSynthesisUtterance): void =>
+    void setTimer(() => fire(utterance, errorEvent({ utterance, charIndex: 0, elapsedTime: 0 }, 'text-too-long')));
 
-  class SpeechSynthesis extends EventTarget {
-    constructor() {
-      if (!constructing) throw illegal();
-      super();
-    }
-    get pending(): boolean {
+  const synthesisSlots: SynthesisSlots = {
+    kind: 'synthesis',
+    handlers: new Map(),
+    pending() {
       for (const entry of entries.values()) if (!entry.started) return true;
       return false;
-    }
-    get speaking(): boolean {
+    },
+    speaking() {
       for (const entry of entries.values()) if (entry.started) return true;
       return false;
-    }
-    get paused(): boolean {
-      return paused;
-    }
-    speak(utterance: SpeechSynthesisUtterance): void {
-      if (!(utterance instanceof SpeechSynthesisUtterance))
-        throw new TypeError("Failed to execute 'speak': parameter 1 is not a SpeechSynthesisUtterance");
+    },
+    paused: () => paused,
+    speak(utterance, slots) {
+      const text = slots.text;
+      if (!fits(text)) return tooLong(utterance);
       const id = nextId++;
-      const lang = utterance.voice?.lang ?? (utterance.lang !== '' ? utterance.lang : document.documentElement.lang);
-      const request: SpeechRequest = {
-        op: 'speak',
-        id,
-        text: utterance.text,
-        lang,
-        rate: utterance.rate,
-        pitch: utterance.pitch,
-        volume: utterance.volume,
-      };
-      if (encode(frame(request)).length > limitBytes) {
-        setTimer(() => fire(utterance, new SpeechSynthesisErrorEvent('error', { utterance, error: 'text-too-long' })));
-        return;
-      }
-      entries.set(id, { utterance, started: false, startedAt: 0 });
-      post(request);
-    }
-    cancel(): void {
+      const lang =
+        slots.voice !== null ? slotsOf(slots.voice, 'voice').lang : slots.lang !== '' ? slots.lang : document.documentElement.lang;
+      const message = frame({ op: 'speak', id, text, lang, rate: slots.rate, pitch: slots.pitch, volume: slots.volume });
+      // A text within the limit whose escapes (\u0001 is seven characters twice over) outgrow the binding's.
+      if (message.length > payloadLimit) return tooLong(utterance);
+      entries.set(id, { utterance, text, started: false, startedAt: 0 });
+      apply(send, undefined, [message]);
+    },
+    cancel() {
       for (const [id, entry] of entries) cancelled.set(id, entry);
       entries.clear();
       post({ op: 'cancel' });
-    }
-    pause(): void {
+    },
+    pause() {
       paused = true;
       post({ op: 'pause' });
-    }
-    resume(): void {
+    },
+    resume() {
       paused = false;
       post({ op: 'resume' });
-    }
-    getVoices(): SpeechSynthesisVoice[] {
-      return voices.slice();
-    }
-  }
-  withHandlers(SpeechSynthesis.prototype, ['voiceschanged']);
+    },
+    getVoices: () => voices.slice(),
+  };
 
   constructing = true;
   const synthesis = new SpeechSynthesis();
   constructing = false;
+  brand(synthesis, synthesisSlots);
 
   const receive = (event: SpeechEvent): void => {
     if (event.type === 'voices') {
       constructing = true;
-      voices = event.voices.map((voice) => new SpeechSynthesisVoice(voice.name, voice.name, voice.lang, voice.default));
+      voices = event.voices.map((voice) => {
+        const made = new SpeechSynthesisVoice();
+        brand(made, { kind: 'voice', voiceURI: voice.name, name: voice.name, lang: voice.lang, isDefault: voice.default });
+        return made;
+      });
       constructing = false;
       if (voices.length > 0) fire(synthesis, new Event('voiceschanged'));
       return;
@@ -290,20 +500,24 @@ export function installWebSpeech(names: WebSpeechNames, limitBytes: number): voi
       if (entry === undefined) return;
       entry.started = true;
       entry.startedAt = now();
-      fire(entry.utterance, new SpeechSynthesisEvent('start', { utterance: entry.utterance }));
+      fire(entry.utterance, synthesisEvent('start', { utterance: entry.utterance, charIndex: 0, elapsedTime: 0 }));
       return;
     }
     const ending = entry ?? cancelled.get(event.id);
     if (ending === undefined) return;
     entries.delete(event.id);
     cancelled.delete(event.id);
-    const init = {
-      utterance: ending.utterance,
-      charIndex: event.type === 'end' ? ending.utterance.text.length : 0,
-      elapsedTime: elapsed(ending),
-    };
-    if (event.type === 'end') fire(ending.utterance, new SpeechSynthesisEvent('end', init));
-    else fire(ending.utterance, new SpeechSynthesisErrorEvent('error', { ...init, error: event.error }));
+    const utterance = ending.utterance;
+    // What the page saw decides, not how far the shell got: one cancelled before its start reached
+    // the page was never spoken as far as the page knows, and gets canceled alone.
+    if (!ending.started && (entry === undefined || event.type === 'error')) {
+      const error = event.type === 'end' || event.error === 'interrupted' ? 'canceled' : event.error;
+      fire(utterance, errorEvent({ utterance, charIndex: 0, elapsedTime: 0 }, error));
+    } else if (event.type === 'end') {
+      fire(utterance, synthesisEvent('end', { utterance, charIndex: ending.text.length, elapsedTime: elapsed(ending) }));
+    } else {
+      fire(utterance, errorEvent({ utterance, charIndex: 0, elapsedTime: elapsed(ending) }, event.error));
+    }
   };
 
   const receiver = (token: unknown, message: unknown): void => {
@@ -313,21 +527,28 @@ export function installWebSpeech(names: WebSpeechNames, limitBytes: number): voi
 
   const constant = (value: unknown): PropertyDescriptor => ({ value, configurable: false, enumerable: false, writable: false });
   const exposed = (value: unknown): PropertyDescriptor => ({ value, configurable: true, enumerable: false, writable: true });
-  defineProperty(window, names.receiver, constant(receiver));
-  defineProperty(window, 'SpeechSynthesis', exposed(SpeechSynthesis));
-  defineProperty(window, 'SpeechSynthesisUtterance', exposed(SpeechSynthesisUtterance));
-  defineProperty(window, 'SpeechSynthesisVoice', exposed(SpeechSynthesisVoice));
-  defineProperty(window, 'SpeechSynthesisEvent', exposed(SpeechSynthesisEvent));
-  defineProperty(window, 'SpeechSynthesisErrorEvent', exposed(SpeechSynthesisErrorEvent));
+  defineProperty(ownWindow, names.receiver, constant(receiver));
+  defineProperty(ownWindow, 'SpeechSynthesis', exposed(SpeechSynthesis));
+  defineProperty(ownWindow, 'SpeechSynthesisUtterance', exposed(SpeechSynthesisUtterance));
+  defineProperty(ownWindow, 'SpeechSynthesisVoice', exposed(SpeechSynthesisVoice));
+  defineProperty(ownWindow, 'SpeechSynthesisEvent', exposed(SpeechSynthesisEvent));
+  defineProperty(ownWindow, 'SpeechSynthesisErrorEvent', exposed(SpeechSynthesisErrorEvent));
   // As in Chromium, the voices are asked for when the page first reaches for the API, so that a
   // page which then sets onvoiceschanged hears of them.
   let asked = false;
-  const reach = (): SpeechSynthesis => {
-    if (!asked) post({ op: 'voices' });
-    asked = true;
-    return synthesis;
+  const attribute = {
+    get speechSynthesis(): SpeechSynthesis {
+      if (this !== undefined && this !== null && this !== ownWindow) throw illegal();
+      if (!asked) post({ op: 'voices' });
+      asked = true;
+      return synthesis;
+    },
   };
-  defineProperty(window, 'speechSynthesis', { configurable: true, enumerable: true, get: reach });
+  defineProperty(ownWindow, 'speechSynthesis', {
+    ...getOwnPropertyDescriptor(attribute, 'speechSynthesis'),
+    configurable: true,
+    enumerable: true,
+  });
   // A page that goes away takes its speech with it.
   addEventListener('pagehide', () => post({ op: 'cancel' }));
 }
