@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechVoice } from '../../speech/SpeechEngine.js';
 import { ended, guardChild } from './childGuard.js';
-import type { Espeak, EspeakVoices } from './locateEspeak.js';
+import type { Espeak, EspeakVoices } from './findEspeak.js';
 import { resolveVoice } from './voices.js';
 
 /** espeak-ng is not installed, or cannot be started; says how to fix it. */

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EspeakSpeechEngine, pitchLevel, wordsPerMinute } from '../../../src/platform/espeak/EspeakSpeechEngine.js';
-import { findEspeak } from '../../../src/platform/espeak/locateEspeak.js';
+import { findEspeak } from '../../../src/platform/espeak/findEspeak.js';
 import { ses } from '../../../src/speech/ses.js';
 import { pitchHz, soxSeconds } from '../../speech/audio.js';
 

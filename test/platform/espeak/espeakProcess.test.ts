@@ -11,7 +11,7 @@ import { locateEspeak } from '../../../src/platform/espeak/locateEspeak.js';
 import { soxSeconds } from '../../speech/audio.js';
 
 const engineUrl = new URL('../../../src/platform/espeak/EspeakSpeechEngine.js', import.meta.url).href;
-const locateUrl = new URL('../../../src/platform/espeak/locateEspeak.js', import.meta.url).href;
+const locateUrl = new URL('../../../src/platform/espeak/findEspeak.js', import.meta.url).href;
 const sesUrl = new URL('../../../src/speech/ses.js', import.meta.url).href;
 const options = { timeout: 30_000 };
 

@@ -1,12 +1,13 @@
 // The web speech queue against a recording engine: requests in, engine commands and page events out.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KonusmaSirasi, type KonusanCerceve } from '../../src/speech/konusmaSirasi.js';
+import { KonusmaSirasi } from '../../src/speech/KonusmaSirasi.js';
+import type { SpeechFrame } from '../../src/speech/SpeechFrame.js';
 import { ses } from '../../src/speech/ses.js';
 import { SpeechUnavailableError } from '../../src/speech/SpeechEngine.js';
 import { FakeSpeechEngine, type SpeechCall } from '../fakes/FakeSpeechEngine.js';
 
-class Frame implements KonusanCerceve {
+class Frame implements SpeechFrame {
   readonly got: string[] = [];
   constructor(readonly id: string) {}
   post(message: string): void {
