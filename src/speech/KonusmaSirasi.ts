@@ -29,12 +29,22 @@ interface Soz {
   bitti: boolean;
 }
 
+/**
+ * What may wait in the queue, beside the utterance being spoken: sentence by
+ * sentence, a long book; and four texts at the page's limit of 1 MiB, in UTF-16
+ * code units, days of speech. Past either, the utterance gets "synthesis-failed":
+ * the queue holds a few megabytes at most, whatever a page sends.
+ */
+export const SIRA_SINIRI = { soz: 10_000, metin: 4 * 1024 * 1024 } as const;
+
 /** What the engine will tell the end of, in order: one of ours, or a text of the channel's. */
 type Konusulan = Soz | 'kanal';
 
 export class KonusmaSirasi {
   readonly #tts: SpeechEngine;
   readonly #sira: Soz[] = [];
+  /** The length of the texts in the queue, in UTF-16 code units. */
+  #siradakiMetin = 0;
   /** Texts whose speak completed and whose end the engine has yet to tell. */
   readonly #konusulan: Konusulan[] = [];
   #simdiki: Soz | undefined;
@@ -71,7 +81,12 @@ export class KonusmaSirasi {
         void this.#sesler(cerceve);
         return;
       case 'speak':
+        if (this.#sira.length >= SIRA_SINIRI.soz || this.#siradakiMetin + istek.text.length > SIRA_SINIRI.metin) {
+          cerceve.post(JSON.stringify({ type: 'error', id: istek.id, error: 'synthesis-failed' } satisfies KonusmaOlayi));
+          return;
+        }
         this.#sira.push({ ...istek, cerceve, basladi: false, bitti: false });
+        this.#siradakiMetin += istek.text.length;
         this.#ilerle();
         return;
       case 'cancel':
@@ -98,6 +113,7 @@ export class KonusmaSirasi {
   kapat(): void {
     this.#kapali = true;
     this.#sira.length = 0;
+    this.#siradakiMetin = 0;
   }
 
   /** The ZuvSes channel is about to stop or replace what is spoken: this queue is emptied. */
@@ -105,6 +121,7 @@ export class KonusmaSirasi {
     const simdiki = this.#simdiki;
     if (simdiki !== undefined)
       this.#bildir(simdiki, { type: 'error', id: simdiki.id, error: simdiki.basladi ? 'interrupted' : 'canceled' });
+    this.#siradakiMetin = 0;
     for (const soz of this.#sira.splice(0)) this.#bildir(soz, { type: 'error', id: soz.id, error: 'canceled' });
   }
 
@@ -133,6 +150,7 @@ export class KonusmaSirasi {
     const sirasi = this.#sira.findIndex((soz) => !this.#durakli.has(soz.cerceve.id));
     const [soz] = sirasi === -1 ? [] : this.#sira.splice(sirasi, 1);
     if (soz === undefined) return;
+    this.#siradakiMetin -= soz.text.length;
     this.#simdiki = soz;
     void this.#soyle(soz);
   }
@@ -193,6 +211,7 @@ export class KonusmaSirasi {
     const giden = this.#sira.filter(secilen);
     const kalan = this.#sira.filter((soz) => !secilen(soz));
     this.#sira.splice(0, this.#sira.length, ...kalan);
+    for (const soz of giden) this.#siradakiMetin -= soz.text.length;
     const simdiki = this.#simdiki;
     if (simdiki !== undefined && secilen(simdiki) && !simdiki.bitti) {
       const basladi = simdiki.basladi;

@@ -1,7 +1,7 @@
 // The web speech queue against a recording engine: requests in, engine commands and page events out.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KonusmaSirasi } from '../../src/speech/KonusmaSirasi.js';
+import { KonusmaSirasi, SIRA_SINIRI } from '../../src/speech/KonusmaSirasi.js';
 import type { SpeechFrame } from '../../src/speech/SpeechFrame.js';
 import { ses } from '../../src/speech/ses.js';
 import { SpeechUnavailableError } from '../../src/speech/SpeechEngine.js';
@@ -194,3 +194,35 @@ void test('malformed requests are dropped', async () => {
   await settle();
   assert.deepEqual([tts.calls, page.got], [[], []]);
 });
+
+// A page that speaks in a loop, faster than anything is spoken, meets the bound; room made is taken again.
+const BIG = 'x'.repeat(1024 * 1024);
+const floods: ReadonlyArray<readonly [string, string, number]> = [
+  ['count', 'x', SIRA_SINIRI.soz],
+  ['text', BIG, Math.floor(SIRA_SINIRI.metin / BIG.length)],
+];
+
+for (const [what, text, waiting] of floods) {
+  void test(`the queue is bounded in ${what}: past it an utterance gets synthesis-failed`, async () => {
+    const { tts, sira, page } = rig();
+    // The first is spoken; `waiting` more fit behind it; the next two do not.
+    const sent = waiting + 3;
+    for (let id = 1; id <= sent; id++) sira.istek(speak(id, text), page);
+    await settle();
+    const failed = page.got.filter((event) => event.endsWith(':error:synthesis-failed'));
+    assert.deepEqual(failed, [`${sent - 1}:error:synthesis-failed`, `${sent}:error:synthesis-failed`]);
+    tts.finish();
+    await settle();
+    sira.istek(speak(sent + 1, text), page);
+    await settle();
+    assert.equal(page.got.at(-1), '2:start');
+    sira.istek(JSON.stringify({ op: 'cancel' }), page);
+    await settle();
+    const canceled = page.got.filter((event) => event.endsWith(':error:canceled'));
+    assert.equal(canceled.length, waiting, 'the one let in took the room the first left');
+    // Emptied: the whole room is there again.
+    for (let id = 1; id <= waiting + 1; id++) sira.istek(speak(sent + 1 + id, text), page);
+    await settle();
+    assert.equal(page.got.filter((event) => event.endsWith(':error:synthesis-failed')).length, 2);
+  });
+}
