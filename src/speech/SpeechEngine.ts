@@ -15,6 +15,8 @@ export interface SpeechEngine {
   /**
    * Chooses the voice for a language tag such as "en-US", "tr-TR" or "tr".
    * A tag the engine has no voice for selects its default voice; it is not a failure.
+   * It may fail when a stop or a text is given while it is still pending: the text
+   * it was choosing for is not to be spoken, so that a stop is never lost behind it.
    */
   setLanguage(tag: string): Promise<void>;
 
