@@ -5,6 +5,7 @@ import type { KanalMotoru } from './ses.js';
 import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechVoice } from './SpeechEngine.js';
 import type { SpeechFrame } from './SpeechFrame.js';
 import { sinirla } from './sinirla.js';
+import { ssmlBelgesiMi } from './ssmlBelgesiMi.js';
 import { VARSAYILAN_DIL } from './varsayilanDil.js';
 
 /**
@@ -166,7 +167,7 @@ export class KonusmaSirasi {
       await tts.setVolume(sinirla(soz.volume, 0, 1));
       if (!soz.bitti) {
         const kanalSozleri = this.#kanalSozleri;
-        await tts.speak(soz.text);
+        await tts.speak(soz.text, ssmlBelgesiMi(soz.text) ? 'ssml' : undefined);
         this.#konusulan.push(soz);
         konustu = true;
         if (!soz.bitti) {

@@ -226,3 +226,24 @@ for (const [what, text, waiting] of floods) {
     assert.equal(page.got.filter((event) => event.endsWith(':error:synthesis-failed')).length, 2);
   });
 }
+
+void test("an SSML document goes to the engine as SSML; other texts, and the channel's, as written", async () => {
+  const doc = '<?xml version="1.0"?><speak version="1.1" xml:lang="en-US">one</speak>';
+  const { tts, sira, page } = rig();
+  for (const [id, text] of [doc, 'a <speaker> b', ` ${doc}`].entries()) {
+    sira.istek(speak(id + 1, text), page);
+    await settle();
+    tts.finish();
+    await settle();
+  }
+  await ses(sira.kanal, JSON.stringify({ k: 'soyle', t: doc }));
+  assert.deepEqual(
+    tts.calls.filter((call) => call[0] === 'speak'),
+    [
+      ['speak', doc, 'ssml'],
+      ['speak', 'a <speaker> b'],
+      ['speak', ` ${doc}`, 'ssml'],
+      ['speak', doc],
+    ],
+  );
+});

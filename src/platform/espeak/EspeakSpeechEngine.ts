@@ -1,5 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechVoice } from '../../speech/SpeechEngine.js';
+import {
+  SpeechUnavailableError,
+  type SpeechEnd,
+  type SpeechEngine,
+  type SpeechMarkup,
+  type SpeechVoice,
+} from '../../speech/SpeechEngine.js';
 import { ended, guardChild, killGroup } from './childGuard.js';
 import type { Espeak, EspeakVoices } from './findEspeak.js';
 import { resolveVoice } from './voices.js';
@@ -127,7 +133,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
     this.#amplitude = amplitude(volume);
   }
 
-  async speak(text: string): Promise<void> {
+  async speak(text: string, markup?: SpeechMarkup): Promise<void> {
     const espeak = this.#usable();
     const cut = ++this.#cuts;
     await this.#silence();
@@ -140,6 +146,8 @@ export class EspeakSpeechEngine implements SpeechEngine {
     args.push('-s', String(this.#wpm), '-p', String(this.#pitch), '-a', String(this.#amplitude));
     const wav = typeof this.#wavFile === 'function' ? this.#wavFile() : this.#wavFile;
     if (wav !== undefined) args.push('-w', wav);
+    // -m: espeak-ng reads SSML, and leaves out the tags it does not know.
+    if (markup === 'ssml') args.push('-m');
     // The text goes on standard input, where nothing in it can become an option.
     args.push('--stdin');
     const [program = espeak.program, ...prefix] = [...espeak.launcher, espeak.program];
