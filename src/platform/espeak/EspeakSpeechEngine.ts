@@ -6,7 +6,7 @@ import {
   type SpeechMarkup,
   type SpeechVoice,
 } from '../../speech/SpeechEngine.js';
-import { ended, guardChild, killGroup } from './childGuard.js';
+import { ended, guardChild, killGroup } from './guardChild.js';
 import type { Espeak, EspeakVoices } from './findEspeak.js';
 import { resolveVoice } from './voices.js';
 
