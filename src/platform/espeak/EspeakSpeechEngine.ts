@@ -175,6 +175,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
   /** Silences the engine for good and waits for its processes to end; later operations fail. */
   async dispose(): Promise<void> {
     this.#disposed = true;
+    this.#cuts++;
     await this.#silence();
     await this.idle();
   }
