@@ -226,6 +226,8 @@ for (const [program, path] of programs) {
       let speaking: number[] = [];
       try {
         await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
+        // The group's leader may yet be starting espeak-ng.
+        await until(() => speakers(mark).length > 0, `espeak-ng to speak; ${app.stderr()}`);
         speaking = speakers(mark);
         assert.equal(speaking.length, 1, `espeak-ng speaking: ${speaking.join(' ')}; ${app.stderr()}`);
         app.child.kill(signal);
