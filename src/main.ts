@@ -8,7 +8,7 @@ import { defaultProfileDir } from './platform/chromium/launch.js';
 import { DesktopToolkit } from './platform/desktop/DesktopToolkit.js';
 import { desktopOpener, MISSING_OPENER, SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
 import { EspeakSpeechEngine, espeakMissing } from './platform/espeak/EspeakSpeechEngine.js';
-import { findEspeak } from './platform/espeak/locateEspeak.js';
+import { findEspeak } from './platform/espeak/findEspeak.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
 import { projectRoot } from './platform/node/projectRoot.js';

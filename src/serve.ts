@@ -4,7 +4,7 @@ import { portHolder } from './doctor/port.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
 import { desktopOpener, SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
 import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';
-import { findEspeak } from './platform/espeak/locateEspeak.js';
+import { findEspeak } from './platform/espeak/findEspeak.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { HeadlessToolkit } from './platform/node/HeadlessToolkit.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';

@@ -4,7 +4,7 @@
 // Audio goes to /dev/null, so nothing is heard.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine.js';
-import { findEspeak } from '../../src/platform/espeak/locateEspeak.js';
+import { findEspeak } from '../../src/platform/espeak/findEspeak.js';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { ses } from '../../src/speech/ses.js';
 

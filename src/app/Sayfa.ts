@@ -6,7 +6,7 @@ import { ARKA_PLAN_RENGI, GIRIS_ADRESI, SES_KANALI } from './constants.js';
 import { SUNUCU_ADRESI } from '../server/adres.js';
 import type { SpeechEngine } from '../speech/SpeechEngine.js';
 import { ses } from '../speech/ses.js';
-import { KonusmaSirasi } from '../speech/konusmaSirasi.js';
+import { KonusmaSirasi } from '../speech/KonusmaSirasi.js';
 
 /** The platform services the host page is built on. */
 export interface SayfaPlatform {

@@ -1,3 +1,7 @@
+import type { SpeechFrame } from '../speech/SpeechFrame.js';
+
+export type { SpeechFrame };
+
 /** The web view's answer to a navigation question. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -37,14 +41,6 @@ export interface WebViewController {
   loadRequest(url: string, request: LoadRequest): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-}
-
-/** The document in one frame that used the web's speech API. */
-export interface SpeechFrame {
-  /** The same for every request of that document. */
-  readonly id: string;
-  /** Gives the document's page script a message, which no other frame sees; dropped once it is gone. */
-  post(message: string): void;
 }
 
 /** Makes web view controllers with the platform's default settings. */

@@ -15,6 +15,8 @@ export interface SpeechEngine {
   /**
    * Chooses the voice for a language tag such as "en-US", "tr-TR" or "tr".
    * A tag the engine has no voice for selects its default voice; it is not a failure.
+   * It may fail when a stop or a text is given while it is still pending: the text
+   * it was choosing for is not to be spoken, so that a stop is never lost behind it.
    */
   setLanguage(tag: string): Promise<void>;
 
@@ -32,9 +34,12 @@ export interface SpeechEngine {
 
   /**
    * Speaks a text, replacing whatever is being spoken (two texts never overlap).
-   * Completes once the engine has the text, long before speech ends.
+   * Completes once the engine has the text, long before speech ends. Every
+   * character is read as written, unless `markup` says the text is an SSML
+   * document: then it is spoken as its markup says, and tags the engine does
+   * not know are left out.
    */
-  speak(text: string): Promise<void>;
+  speak(text: string, markup?: SpeechMarkup): Promise<void>;
 
   /** The engine's voices; empty when it has none to name or could not list them in time. */
   voices(): Promise<readonly SpeechVoice[]>;
@@ -49,6 +54,8 @@ export interface SpeechEngine {
 }
 
 export type SpeechEnd = 'finished' | 'stopped';
+
+export type SpeechMarkup = 'ssml';
 
 /** One of the engine's voices. */
 export interface SpeechVoice {

@@ -1,6 +1,9 @@
 import type { SpeechEngine } from './SpeechEngine.js';
+import { sinirla } from './sinirla.js';
+import { VARSAYILAN_DIL } from './varsayilanDil.js';
 
-const VARSAYILAN_DIL = 'en-US';
+/** The engine's operations that a channel message uses. */
+export type KanalMotoru = Pick<SpeechEngine, 'stop' | 'setLanguage' | 'setSpeechRate' | 'setPitch' | 'speak'>;
 
 /** A message field that is present but not of the type its step needs. */
 class MesajError extends Error {
@@ -14,7 +17,7 @@ class MesajError extends Error {
  * command ends the handling of that message where it stands, and nothing is
  * reported, since the channel has no way back to the page.
  */
-export async function ses(tts: SpeechEngine, mesaj: string): Promise<void> {
+export async function ses(tts: KanalMotoru, mesaj: string): Promise<void> {
   try {
     const veri: unknown = JSON.parse(mesaj);
     if (!nesneMi(veri)) throw new MesajError('a speech message is a JSON object');
@@ -62,8 +65,4 @@ function yaziya(deger: unknown): string {
   if (typeof deger === 'string') return deger;
   if (typeof deger === 'number' || typeof deger === 'boolean') return String(deger);
   return JSON.stringify(deger);
-}
-
-function sinirla(deger: number, alt: number, ust: number): number {
-  return Math.min(ust, Math.max(alt, deger));
 }

@@ -1,4 +1,4 @@
-import type { SpeechEnd, SpeechEngine, SpeechVoice } from '../../src/speech/SpeechEngine.js';
+import type { SpeechEnd, SpeechEngine, SpeechMarkup, SpeechVoice } from '../../src/speech/SpeechEngine.js';
 
 /** One command as the engine received it. */
 export type SpeechCall =
@@ -7,7 +7,8 @@ export type SpeechCall =
   | readonly ['setSpeechRate', number]
   | readonly ['setPitch', number]
   | readonly ['setVolume', number]
-  | readonly ['speak', string];
+  | readonly ['speak', string]
+  | readonly ['speak', string, SpeechMarkup];
 
 export type SpeechOperation = SpeechCall[0];
 
@@ -26,19 +27,22 @@ export interface FakeSpeechOptions {
 
 /**
  * A speech engine that records the commands it is given, in the order they
- * arrive. A spoken text lasts until `finish()`, or until stopped.
+ * arrive. A spoken text lasts until `finish()`, or until stopped or replaced.
  */
 export class FakeSpeechEngine implements SpeechEngine {
   readonly calls: SpeechCall[] = [];
   readonly #options: FakeSpeechOptions;
   #onEnd: (end: SpeechEnd) => void = () => {};
   #speaking = false;
+  /** Stops given so far. */
+  #stops = 0;
 
   constructor(options: FakeSpeechOptions = {}) {
     this.#options = options;
   }
 
   stop(): Promise<void> {
+    this.#stops++;
     const taken = this.#take(['stop']);
     this.#end('stopped');
     return taken;
@@ -60,11 +64,17 @@ export class FakeSpeechEngine implements SpeechEngine {
     return this.#take(['setVolume', volume]);
   }
 
-  async speak(text: string): Promise<void> {
-    const taken = this.#take(['speak', text]);
+  async speak(text: string, markup?: SpeechMarkup): Promise<void> {
+    const stops = this.#stops;
+    await this.#take(markup === undefined ? ['speak', text] : ['speak', text, markup]);
+    // The text before is cut short by this one.
     this.#end('stopped');
-    await taken;
-    this.#speaking = true;
+    if (stops === this.#stops) {
+      this.#speaking = true;
+      return;
+    }
+    // A stop came while this text was being taken: it is never heard, and that is told after its speak.
+    setImmediate(() => this.#onEnd('stopped'));
   }
 
   async voices(): Promise<readonly SpeechVoice[]> {

@@ -1,11 +1,12 @@
 // What every SpeechEngine promises the bridge, held against the fake and espeak-ng alike.
 import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine.js';
-import { findEspeak } from '../../src/platform/espeak/locateEspeak.js';
-import type { SpeechEngine } from '../../src/speech/SpeechEngine.js';
+import { findEspeak } from '../../src/platform/espeak/findEspeak.js';
+import type { SpeechEnd, SpeechEngine } from '../../src/speech/SpeechEngine.js';
 import { FakeSpeechEngine } from '../fakes/FakeSpeechEngine.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zuv-contract-'));
@@ -30,4 +31,53 @@ for (const [name, tts] of engines) {
     await tts.stop();
     await tts.stop();
   });
+}
+
+const fake = new FakeSpeechEngine();
+/** Each engine, and how a text it speaks comes to its natural end: the fake's by being told, espeak-ng's in time. */
+const speakers: ReadonlyArray<readonly [string, SpeechEngine, () => void]> = [
+  ['FakeSpeechEngine', fake, () => fake.finish()],
+  ['EspeakSpeechEngine', espeak, () => {}],
+];
+
+const LONG = Array.from({ length: 200 }, () => 'The quick brown fox jumps over the lazy dog.').join(' ');
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+// What the web speech queue relies on: one end per text, which end, and in the order spoken.
+const sequences: ReadonlyArray<readonly [string, (tts: SpeechEngine) => Promise<unknown>, SpeechEnd[]]> = [
+  ['a text spoken to its end', (tts) => tts.speak('one'), ['finished']],
+  ['a stopped text', async (tts) => (await tts.speak(LONG), tts.stop()), ['stopped']],
+  ['a text replaced by the next', async (tts) => (await tts.speak(LONG), tts.speak('two')), ['stopped', 'finished']],
+  [
+    'texts given one after another without waiting',
+    (tts) => Promise.all(['one', 'two', 'three', 'four'].map((text) => tts.speak(`${text} ${LONG}`)).concat(tts.speak('five'))),
+    ['stopped', 'stopped', 'stopped', 'stopped', 'finished'],
+  ],
+];
+
+for (const [name, tts, runOut] of speakers) {
+  for (const [what, given, expected] of sequences) {
+    void test(`${name} tells the end of ${what}`, { timeout: 30_000 }, async () => {
+      const ends: SpeechEnd[] = [];
+      tts.onSpeechEnd((end) => ends.push(end));
+      try {
+        await given(tts);
+        runOut();
+        await until(() => ends.length >= expected.length, `${expected.length} ends`);
+        // Nothing more comes of them.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.deepEqual(ends, expected);
+      } finally {
+        tts.onSpeechEnd(() => {});
+        await tts.stop();
+      }
+    });
+  }
 }

@@ -1,7 +1,7 @@
 // Scripts that run in every frame of the app's window before the page's own. They reach the
 // shell only through private bindings: the page world's one guarded, the input world's out of reach.
 // They are written as functions in page/, checked against the browser's library, and sent as text.
-import type { KonusmaIstegi, KonusmaOlayi } from '../../speech/konusmaSirasi.js';
+import type { KonusmaIstegi, KonusmaOlayi } from '../../speech/KonusmaIstegi.js';
 import { installChannel } from './page/channel.js';
 import { installInput } from './page/input.js';
 import { installShell } from './page/shell.js';

@@ -1,7 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechVoice } from '../../speech/SpeechEngine.js';
-import { ended, guardChild } from './childGuard.js';
-import type { Espeak, EspeakVoices } from './locateEspeak.js';
+import {
+  SpeechUnavailableError,
+  type SpeechEnd,
+  type SpeechEngine,
+  type SpeechMarkup,
+  type SpeechVoice,
+} from '../../speech/SpeechEngine.js';
+import { ended, guardChild, killGroup } from './guardChild.js';
+import type { Espeak, EspeakVoices } from './findEspeak.js';
 import { resolveVoice } from './voices.js';
 
 /** espeak-ng is not installed, or cannot be started; says how to fix it. */
@@ -58,11 +64,14 @@ export function amplitude(volume: number): number {
   return Math.round(Math.min(MAX_AMPLITUDE, Math.max(0, volume * 100)));
 }
 
+const NO_VOICES: EspeakVoices = { table: new Map(), list: [] };
+
 /**
  * Speech through espeak-ng, as found by findEspeak. Each text is one espeak-ng
- * process, whose exit on its own is the end of the text; a new text or a stop
- * kills the one speaking. When espeak-ng is missing every operation fails
- * with EspeakUnavailableError (the start-up wiring tells the user).
+ * process group, whose leader's exit on its own is the end of the text; a new
+ * text or a stop kills the group speaking, and the next text starts once it
+ * has gone. When espeak-ng is missing every operation fails with
+ * EspeakUnavailableError (the start-up wiring tells the user).
  */
 export class EspeakSpeechEngine implements SpeechEngine {
   readonly #espeak: Espeak;
@@ -70,7 +79,15 @@ export class EspeakSpeechEngine implements SpeechEngine {
   readonly #voiceWaitMs: number;
   /** espeak-ng processes not yet exited; at most one of them not yet killed. */
   readonly #speakers = new Set<ChildProcess>();
+  /** Those this engine has killed. */
+  readonly #killed = new WeakSet<ChildProcess>();
+  /** Stops and texts given so far: a voice chosen before the last of them is for a text not to be spoken. */
+  #cuts = 0;
+  /** The ends of the texts, told one after another in the order spoken. */
+  #ends: Promise<void> = Promise.resolve();
   #voices: EspeakVoices | undefined;
+  /** The listing was waited for once and did not come in time: later texts do not wait for it again. */
+  #waitedForVoices = false;
   #voice: string | undefined;
   #wpm = wordsPerMinute(0.5);
   #pitch = pitchLevel(1);
@@ -82,17 +99,22 @@ export class EspeakSpeechEngine implements SpeechEngine {
     this.#espeak = espeak;
     this.#wavFile = options.wavFile;
     this.#voiceWaitMs = options.voiceWaitMs ?? VOICE_WAIT_MS;
+    if (espeak.found) void espeak.voices.then((voices) => (this.#voices = voices));
   }
 
   async stop(): Promise<void> {
     this.#usable();
-    this.#silence();
+    this.#cuts++;
+    void this.#silence();
   }
 
+  /** Fails when a stop or a text comes while it waits for the voices: what it chose the voice for is not to be spoken. */
   async setLanguage(tag: string): Promise<void> {
     this.#usable();
+    const cuts = this.#cuts;
     const voices = await this.#listing();
     this.#usable();
+    if (cuts !== this.#cuts) throw new EspeakError('stopped while waiting for the list of voices');
     this.#voice = resolveVoice(voices.table, tag);
   }
 
@@ -111,24 +133,29 @@ export class EspeakSpeechEngine implements SpeechEngine {
     this.#amplitude = amplitude(volume);
   }
 
-  async speak(text: string): Promise<void> {
+  async speak(text: string, markup?: SpeechMarkup): Promise<void> {
     const espeak = this.#usable();
-    this.#silence();
+    const cut = ++this.#cuts;
+    await this.#silence();
+    if (cut !== this.#cuts) {
+      // Stopped or replaced before it began: never heard.
+      this.#tell(Promise.resolve('stopped'));
+      return;
+    }
     const args = this.#voice === undefined ? [] : ['-v', this.#voice];
     args.push('-s', String(this.#wpm), '-p', String(this.#pitch), '-a', String(this.#amplitude));
     const wav = typeof this.#wavFile === 'function' ? this.#wavFile() : this.#wavFile;
     if (wav !== undefined) args.push('-w', wav);
+    // -m: espeak-ng reads SSML, and leaves out the tags it does not know.
+    if (markup === 'ssml') args.push('-m');
     // The text goes on standard input, where nothing in it can become an option.
     args.push('--stdin');
     const [program = espeak.program, ...prefix] = [...espeak.launcher, espeak.program];
     // Its stderr is not read: without a sound device it fills with ALSA errors and exits 0.
-    const child = spawn(program, [...prefix, ...args], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn(program, [...prefix, ...args], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
     this.#keep(child);
-    await taken(child, text);
-    void ended(child).then(() => {
-      // A macrotask later, so whoever awaited speak() hears of the start before the end.
-      setImmediate(() => this.#onEnd(child.killed || child.exitCode !== 0 ? 'stopped' : 'finished'));
-    });
+    await taken(child, text, () => this.#killed.has(child));
+    this.#tell(ended(child).then(() => (this.#killed.has(child) || child.exitCode !== 0 ? 'stopped' : 'finished')));
   }
 
   async voices(): Promise<readonly SpeechVoice[]> {
@@ -148,7 +175,8 @@ export class EspeakSpeechEngine implements SpeechEngine {
   /** Silences the engine for good and waits for its processes to end; later operations fail. */
   async dispose(): Promise<void> {
     this.#disposed = true;
-    this.#silence();
+    this.#cuts++;
+    await this.#silence();
     await this.idle();
   }
 
@@ -158,21 +186,38 @@ export class EspeakSpeechEngine implements SpeechEngine {
     return this.#espeak;
   }
 
-  /** The listing of voices, waited for at most a while; without it, only the default voice. */
+  /** The listing of voices, waited for at most a while and once; without it, only the default voice. */
   async #listing(): Promise<EspeakVoices> {
     if (this.#voices !== undefined) return this.#voices;
+    if (this.#waitedForVoices) return NO_VOICES;
     const espeak = this.#usable();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), this.#voiceWaitMs)));
     const voices = await Promise.race([espeak.voices, late]);
     clearTimeout(timer);
-    if (voices === undefined) return { table: new Map(), list: [] };
-    this.#voices = voices;
-    return voices;
+    if (voices !== undefined) return voices;
+    this.#waitedForVoices = true;
+    return NO_VOICES;
   }
 
-  #silence(): void {
-    for (const child of this.#speakers) if (!child.killed) child.kill('SIGKILL');
+  /** Tells the end of a text once the ends of those spoken before it have been told. */
+  #tell(end: Promise<SpeechEnd>): void {
+    const told = Promise.all([end, this.#ends]).then(
+      // A macrotask later, so whoever awaited speak() hears of the start before the end.
+      ([outcome]) => new Promise<void>((resolve) => setImmediate(() => resolve(this.#onEnd(outcome)))),
+    );
+    this.#ends = told;
+  }
+
+  /** Kills the groups speaking; resolves once they have gone. */
+  #silence(): Promise<void> {
+    const speaking = [...this.#speakers];
+    for (const child of speaking) {
+      if (this.#killed.has(child)) continue;
+      this.#killed.add(child);
+      killGroup(child);
+    }
+    return Promise.all(speaking.map(ended)).then(() => undefined);
   }
 
   #keep(child: ChildProcess): void {
@@ -188,7 +233,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
 }
 
 /** Settles when espeak-ng has been started and has the whole text, or was stopped meanwhile. */
-function taken(child: ChildProcess, text: string): Promise<void> {
+function taken(child: ChildProcess, text: string, killed: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     let spawned = false;
     let written = false;
@@ -203,7 +248,7 @@ function taken(child: ChildProcess, text: string): Promise<void> {
       reject(new EspeakUnavailableError(`espeak-ng could not be started (${error.message}). ${INSTALL_HINT}`, { cause: error }));
     });
     child.once('exit', (code, signal) => {
-      if (child.killed) resolve();
+      if (killed()) resolve();
       else if (!written) reject(new EspeakError(`espeak-ng ended (${signal ?? `exit ${code}`}) before taking the text`));
     });
     const stdin = child.stdin;

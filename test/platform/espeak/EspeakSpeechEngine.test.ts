@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EspeakSpeechEngine, pitchLevel, wordsPerMinute } from '../../../src/platform/espeak/EspeakSpeechEngine.js';
-import { findEspeak } from '../../../src/platform/espeak/locateEspeak.js';
+import { findEspeak } from '../../../src/platform/espeak/findEspeak.js';
+import { KonusmaSirasi } from '../../../src/speech/KonusmaSirasi.js';
 import { ses } from '../../../src/speech/ses.js';
 import { pitchHz, soxSeconds } from '../../speech/audio.js';
 
@@ -140,3 +141,32 @@ for (const [name, message] of interruptions) {
     if (last() !== long) assert.ok(soxSeconds(last()) > 0.3, 'the new text is spoken');
   });
 }
+
+/** Speaks one utterance of the web's speech API to its own file, and returns the file once it has ended. */
+async function utter(text: string): Promise<string> {
+  const { tts, last } = engine();
+  const events: string[] = [];
+  const sira = new KonusmaSirasi(tts);
+  sira.istek(JSON.stringify({ op: 'speak', id: 1, text, lang: 'en-US', rate: 1, pitch: 1, volume: 1 }), {
+    id: 'page',
+    post: (message) => events.push(message),
+  });
+  await until(() => events.length === 2, 'the utterance to end');
+  assert.deepEqual(events, ['{"type":"start","id":1}', '{"type":"end","id":1}']);
+  await tts.idle();
+  return last();
+}
+
+const SSML = '<?xml version="1.0"?><speak version="1.1" xmlns="http://www.w3.org/2001/10/synthesis" xml:lang="en-US">one</speak>';
+
+void test('an SSML document is spoken as its markup says; the channel and plain texts are read as written', options, async () => {
+  const one = soxSeconds(await utter('one'));
+  const ssml = soxSeconds(await utter(SSML));
+  const channel = soxSeconds(await say({ k: 'soyle', t: SSML }));
+  assert.ok(Math.abs(ssml - one) < 0.2, `the document lasts ${ssml} s, "one" ${one} s`);
+  assert.ok(channel > 5, `the document through ZuvSes lasts ${channel} s`);
+  // A tag in an ordinary text is no tag: its word is read.
+  const tagged = soxSeconds(await utter('a <speaker> b'));
+  const bare = soxSeconds(await utter('a b'));
+  assert.ok(tagged > bare + 0.3, `"a <speaker> b" lasts ${tagged} s, "a b" ${bare} s`);
+});

@@ -3,15 +3,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { EspeakSpeechEngine } from '../../../src/platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from '../../../src/platform/espeak/findEspeak.js';
 import { locateEspeak } from '../../../src/platform/espeak/locateEspeak.js';
+import { ses } from '../../../src/speech/ses.js';
 import { soxSeconds } from '../../speech/audio.js';
 
 const engineUrl = new URL('../../../src/platform/espeak/EspeakSpeechEngine.js', import.meta.url).href;
-const locateUrl = new URL('../../../src/platform/espeak/locateEspeak.js', import.meta.url).href;
+const locateUrl = new URL('../../../src/platform/espeak/findEspeak.js', import.meta.url).href;
 const sesUrl = new URL('../../../src/speech/ses.js', import.meta.url).href;
 const options = { timeout: 30_000 };
 
@@ -144,33 +147,6 @@ void test("with no sound device, speaking neither hangs nor fails nor fills the 
   assert.equal(app.stderr(), '');
 });
 
-/** Child processes of a process, from /proc. */
-function childrenOf(parent: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // "pid (comm) state ppid ...": the command may hold spaces, so read after its last ")".
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === parent) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-/** An espeak-ng speaking a text (not one listing its voices). */
-function speaking(pid: number): boolean {
-  try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return args.some((arg) => arg.endsWith('espeak-ng')) && args.includes('--stdin');
-  } catch {
-    return false;
-  }
-}
-
 /** Alive and not a zombie waiting to be reaped. */
 function running(pid: number): boolean {
   try {
@@ -180,6 +156,41 @@ function running(pid: number): boolean {
     return false;
   }
 }
+
+// Each run's espeak-ng processes carry a mark of their own in their environment, through any
+// wrapper, so that they are told apart from every other espeak-ng on the machine.
+let marks = 0;
+const MARK = 'ZUV_TEST_MARK';
+const newMark = (): string => `${process.pid}-${++marks}`;
+
+/** The espeak-ng programs speaking a text (not listing voices, not a wrapper) with this mark, still running. */
+function speakers(mark: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== 'espeak-ng') continue;
+      if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`${MARK}=${mark}`)) continue;
+      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes('--stdin')) continue;
+      if (running(Number(entry))) found.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+const wrapperDir = mkdtempSync(join(tmpdir(), 'zuv-wrapper-'));
+process.on('exit', () => rmSync(wrapperDir, { recursive: true, force: true }));
+/** Speaks through espeak-ng as its child (no exec), and ignores SIGTERM, as some launchers do. */
+const forkingWrapper = join(wrapperDir, 'espeak-wrapper');
+writeFileSync(forkingWrapper, `#!/bin/sh\ntrap '' TERM\n${espeak.found ? espeak.program : 'false'} "$@"\n`);
+chmodSync(forkingWrapper, 0o755);
+
+const programs: ReadonlyArray<readonly [string, string]> = [
+  ['espeak-ng', espeak.found ? espeak.program : ''],
+  ['a wrapper that forks espeak-ng and ignores SIGTERM', forkingWrapper],
+];
 
 // espeak-ng takes several seconds to write this, so it is still going when the app ends.
 // The app runs until a signal comes; SIGUSR2 is our cue for an ending of the app's own.
@@ -207,25 +218,86 @@ const cues: Readonly<Record<string, string>> = {
   'dispose() and letting the loop run dry': 'await tts.dispose(); clearInterval(alive);',
 };
 
-for (const [name, signal, death] of endings) {
-  void test(`no espeak-ng speaks on after the app ends by ${name}`, options, async () => {
-    const app = run(speakLong(cues[name] ?? ''), { PATH: process.env['PATH'] });
-    const pid = app.child.pid ?? 0;
-    let speakers: number[] = [];
+for (const [program, path] of programs) {
+  for (const [name, signal, death] of endings) {
+    void test(`no espeak-ng speaks on after the app ends by ${name}, through ${program}`, options, async () => {
+      const mark = newMark();
+      const app = run(speakLong(cues[name] ?? ''), { PATH: process.env['PATH'], ZUV_ESPEAK: path, [MARK]: mark });
+      let speaking: number[] = [];
+      try {
+        await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
+        // The group's leader may yet be starting espeak-ng.
+        await until(() => speakers(mark).length > 0, `espeak-ng to speak; ${app.stderr()}`);
+        speaking = speakers(mark);
+        assert.equal(speaking.length, 1, `espeak-ng speaking: ${speaking.join(' ')}; ${app.stderr()}`);
+        app.child.kill(signal);
+        await within(app.exited, 'the app to end');
+        // An app ended by a signal still dies of it, as it would without the engine.
+        assert.equal(app.child.signalCode, death, app.stderr());
+        // Well before espeak-ng would finish by itself (some seconds).
+        await until(() => !speaking.some(running), 'espeak-ng to end', 2_000);
+      } finally {
+        for (const pid of speaking.filter(running)) process.kill(pid, 'SIGKILL');
+        if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+      }
+    });
+  }
+}
+
+/** An engine in this process on `program`, its espeak-ng marked; and its audio's file. */
+function markedEngine(program: string): { tts: EspeakSpeechEngine; mark: string; wav: string } {
+  const mark = newMark();
+  process.env[MARK] = mark;
+  const wav = join(wrapperDir, `${mark}.wav`);
+  const tts = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: program }), { wavFile: wav });
+  return { tts, mark, wav };
+}
+
+const LONG = Array.from({ length: 300 }, () => 'The quick brown fox jumps over the lazy dog.').join(' ');
+
+for (const [program, path] of programs) {
+  void test(`"dur" ends what ${program} is speaking, all of it`, options, async () => {
+    const { tts, mark } = markedEngine(path);
     try {
-      await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
-      speakers = childrenOf(pid).filter(speaking);
-      assert.equal(speakers.length, 1, `espeak-ng children: ${speakers.join(' ')}; ${app.stderr()}`);
-      app.child.kill(signal);
-      await within(app.exited, 'the app to end');
-      // An app ended by a signal still dies of it, as it would without the engine.
-      assert.equal(app.child.signalCode, death, app.stderr());
-      // Well before espeak-ng would finish by itself (some seconds).
-      await until(() => !speakers.some(running), 'espeak-ng to end', 2_000);
+      await ses(tts, JSON.stringify({ k: 'soyle', t: LONG }));
+      await until(() => speakers(mark).length === 1, 'espeak-ng to speak');
+      await ses(tts, '{"k":"dur"}');
+      await until(() => speakers(mark).length === 0, 'espeak-ng to end', 1_000);
     } finally {
-      for (const child of speakers.filter(running)) process.kill(child, 'SIGKILL');
-      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+      await tts.dispose();
     }
+  });
+
+  void test(`a flood of "soyle" through ${program} never runs two espeak-ng at once`, options, async () => {
+    const { tts, mark } = markedEngine(path);
+    let most = 0;
+    const count = (): number => {
+      const now = speakers(mark).length;
+      most = Math.max(most, now);
+      return now;
+    };
+    let flooding = true;
+    const watch = (async () => {
+      while (flooding) {
+        count();
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    })();
+    try {
+      // As the channel hands them over: each message without waiting for the one before.
+      const messages: Array<Promise<void>> = [];
+      for (let n = 0; n < 40; n++) {
+        messages.push(ses(tts, JSON.stringify({ k: 'soyle', t: `${n} ${LONG}` })));
+        await new Promise((resolve) => setTimeout(resolve, n % 4));
+      }
+      await Promise.all(messages);
+      await until(() => count() === 1, 'the last text to be spoken');
+    } finally {
+      flooding = false;
+      await watch;
+      await tts.dispose();
+    }
+    assert.equal(most, 1);
   });
 }
 
@@ -262,45 +334,99 @@ function hangingEspeak(): { program: string; pids: string; dir: string } {
   return { program, pids, dir };
 }
 
-void test('an espeak-ng that hangs listing its voices blocks nothing, speaks in the default voice, and is killed', options, async () => {
-  const hang = hangingEspeak();
-  const wav = join(hang.dir, 'out.wav');
-  const app = run(
-    `
+void test(
+  'an espeak-ng that hangs listing its voices blocks nothing, is waited for once, loses no "dur", and is killed',
+  options,
+  async () => {
+    const hang = hangingEspeak();
+    const app = run(
+      `
+    import { readdirSync } from 'node:fs';
     import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
     import { findEspeak } from ${JSON.stringify(locateUrl)};
     import { ses } from ${JSON.stringify(sesUrl)};
     const started = Date.now();
-    const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: ${JSON.stringify(wav)} });
+    let texts = 0;
+    const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: () => ${JSON.stringify(hang.dir)} + '/' + ++texts + '.wav' });
     const timerAt = await new Promise((resolve) => setTimeout(() => resolve(Date.now() - started), 10));
-    await ses(tts, '{"k":"soyle","t":"Merhaba","dil":"tr-TR"}');
+    // A "dur" while the first text waits for the voices: that text is never heard.
+    const first = ses(tts, '{"k":"soyle","t":"Merhaba","dil":"tr-TR"}');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await ses(tts, '{"k":"dur"}');
+    await first;
     await tts.idle();
+    const stoppedAt = Date.now() - started;
+    const afterStop = readdirSync(${JSON.stringify(hang.dir)}).filter((name) => name.endsWith('.wav')).length;
+    await ses(tts, '{"k":"soyle","t":"Merhaba","dil":"tr-TR"}');
     const spokenAt = Date.now() - started;
+    await tts.idle();
     const voices = await tts.voices();
-    process.stdout.write(JSON.stringify({ timerAt, spokenAt, voices: voices.length }) + '\\n');
+    process.stdout.write(JSON.stringify({ timerAt, stoppedAt, afterStop, spokenAt, voices: voices.length, texts }) + '\\n');
     setInterval(() => {}, 1000);
   `,
-    { PATH: process.env['PATH'], ZUV_ESPEAK: hang.program },
-  );
-  let pid = 0;
-  try {
-    await until(() => app.stdout().includes('\n') || app.child.exitCode !== null, 'the engine to speak');
-    const result = JSON.parse(app.stdout()) as { timerAt: number; spokenAt: number; voices: number };
-    assert.ok(result.timerAt < 1_000, `the event loop was blocked for ${result.timerAt} ms`);
-    // Spoken after the bounded wait for voices (2 s), in the default voice.
-    assert.ok(result.spokenAt < 4_000, `spoken after ${result.spokenAt} ms`);
-    assert.equal(result.voices, 0);
-    assert.ok(soxSeconds(wav) > 0.3, 'the text is spoken');
-    pid = Number(readFileSync(hang.pids, 'utf8').trim());
-    // SIGTERM is ignored; the listing's time limit ends it with SIGKILL while the app goes on.
-    await until(() => !running(pid), 'the hanging listing to be killed', 8_000);
-    assert.equal(app.child.exitCode, null, 'the app is still running');
-  } finally {
-    if (pid !== 0 && running(pid)) process.kill(pid, 'SIGKILL');
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    rmSync(hang.dir, { recursive: true, force: true });
-  }
-});
+      { PATH: process.env['PATH'], ZUV_ESPEAK: hang.program },
+    );
+    let pid = 0;
+    try {
+      await until(() => app.stdout().includes('\n') || app.child.exitCode !== null, 'the engine to speak');
+      const result = JSON.parse(app.stdout()) as Record<string, number>;
+      assert.ok((result['timerAt'] ?? 0) < 1_000, `the event loop was blocked for ${result['timerAt']} ms`);
+      // The first text waited the bounded 2 s for the voices, and was stopped meanwhile.
+      assert.equal(result['afterStop'], 0, 'the stopped text was spoken');
+      // The next is not kept waiting again, and speaks in the default voice.
+      assert.ok((result['spokenAt'] ?? 0) - (result['stoppedAt'] ?? 0) < 1_000, JSON.stringify(result));
+      assert.deepEqual([result['voices'], result['texts']], [0, 1]);
+      assert.ok(soxSeconds(join(hang.dir, '1.wav')) > 0.3, 'the text is spoken');
+      pid = Number(readFileSync(hang.pids, 'utf8').trim());
+      // SIGTERM is ignored; the listing's time limit ends it with SIGKILL while the app goes on.
+      await until(() => !running(pid), 'the hanging listing to be killed', 8_000);
+      assert.equal(app.child.exitCode, null, 'the app is still running');
+    } finally {
+      if (pid !== 0 && running(pid)) process.kill(pid, 'SIGKILL');
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+      rmSync(hang.dir, { recursive: true, force: true });
+    }
+  },
+);
+
+// The listing's program exits at once, having started something that keeps its output open:
+// in its own process group, or out of it in a session of its own.
+const holders: ReadonlyArray<readonly [string, string]> = [
+  ['in its group', ''],
+  ['outside its group', 'setsid '],
+];
+
+for (const [where, prefix] of holders) {
+  void test(`a voice listing whose output a child holds open ${where} ends when the program exits`, options, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuv-holder-'));
+    const program = join(dir, 'espeak-wrapper');
+    const pids = join(dir, 'pids');
+    writeFileSync(
+      program,
+      `#!/bin/sh\nif [ "$1" = --voices ]; then ${prefix}sh -c 'echo $$ >> ${pids}; exec sleep 600' & fi\nexec ${espeak.found ? espeak.program : 'false'} "$@"\n`,
+    );
+    chmodSync(program, 0o755);
+    const tts = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: program }), { wavFile: '/dev/null' });
+    const started = Date.now();
+    try {
+      const voices = await within(tts.voices(), 'the voices');
+      const took = Date.now() - started;
+      assert.ok(
+        voices.some((voice) => voice.lang === 'tr'),
+        `${voices.length} voices`,
+      );
+      // Well before the listing's deadline (5 s), and the engine's wait for it (2 s).
+      assert.ok(took < 1_500, `listed after ${took} ms`);
+    } finally {
+      await tts.dispose();
+      await until(() => existsSync(pids), 'the holder to start', 2_000).catch(() => undefined);
+      for (const pid of existsSync(pids) ? readFileSync(pids, 'utf8').trim().split('\n').map(Number) : []) {
+        if (running(pid)) process.kill(pid, 'SIGKILL');
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 void test('the app says once at start that speech is unavailable, and how to fix it', options, async () => {
   // No display either, so the app stops right after; the speech line comes first, before any window.

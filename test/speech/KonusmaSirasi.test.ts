@@ -1,12 +1,13 @@
 // The web speech queue against a recording engine: requests in, engine commands and page events out.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KonusmaSirasi, type KonusanCerceve } from '../../src/speech/konusmaSirasi.js';
+import { KonusmaSirasi, SIRA_SINIRI } from '../../src/speech/KonusmaSirasi.js';
+import type { SpeechFrame } from '../../src/speech/SpeechFrame.js';
 import { ses } from '../../src/speech/ses.js';
 import { SpeechUnavailableError } from '../../src/speech/SpeechEngine.js';
 import { FakeSpeechEngine, type SpeechCall } from '../fakes/FakeSpeechEngine.js';
 
-class Frame implements KonusanCerceve {
+class Frame implements SpeechFrame {
   readonly got: string[] = [];
   constructor(readonly id: string) {}
   post(message: string): void {
@@ -192,4 +193,57 @@ void test('malformed requests are dropped', async () => {
   }
   await settle();
   assert.deepEqual([tts.calls, page.got], [[], []]);
+});
+
+// A page that speaks in a loop, faster than anything is spoken, meets the bound; room made is taken again.
+const BIG = 'x'.repeat(1024 * 1024);
+const floods: ReadonlyArray<readonly [string, string, number]> = [
+  ['count', 'x', SIRA_SINIRI.soz],
+  ['text', BIG, Math.floor(SIRA_SINIRI.metin / BIG.length)],
+];
+
+for (const [what, text, waiting] of floods) {
+  void test(`the queue is bounded in ${what}: past it an utterance gets synthesis-failed`, async () => {
+    const { tts, sira, page } = rig();
+    // The first is spoken; `waiting` more fit behind it; the next two do not.
+    const sent = waiting + 3;
+    for (let id = 1; id <= sent; id++) sira.istek(speak(id, text), page);
+    await settle();
+    const failed = page.got.filter((event) => event.endsWith(':error:synthesis-failed'));
+    assert.deepEqual(failed, [`${sent - 1}:error:synthesis-failed`, `${sent}:error:synthesis-failed`]);
+    tts.finish();
+    await settle();
+    sira.istek(speak(sent + 1, text), page);
+    await settle();
+    assert.equal(page.got.at(-1), '2:start');
+    sira.istek(JSON.stringify({ op: 'cancel' }), page);
+    await settle();
+    const canceled = page.got.filter((event) => event.endsWith(':error:canceled'));
+    assert.equal(canceled.length, waiting, 'the one let in took the room the first left');
+    // Emptied: the whole room is there again.
+    for (let id = 1; id <= waiting + 1; id++) sira.istek(speak(sent + 1 + id, text), page);
+    await settle();
+    assert.equal(page.got.filter((event) => event.endsWith(':error:synthesis-failed')).length, 2);
+  });
+}
+
+void test("an SSML document goes to the engine as SSML; other texts, and the channel's, as written", async () => {
+  const doc = '<?xml version="1.0"?><speak version="1.1" xml:lang="en-US">one</speak>';
+  const { tts, sira, page } = rig();
+  for (const [id, text] of [doc, 'a <speaker> b', ` ${doc}`].entries()) {
+    sira.istek(speak(id + 1, text), page);
+    await settle();
+    tts.finish();
+    await settle();
+  }
+  await ses(sira.kanal, JSON.stringify({ k: 'soyle', t: doc }));
+  assert.deepEqual(
+    tts.calls.filter((call) => call[0] === 'speak'),
+    [
+      ['speak', doc, 'ssml'],
+      ['speak', 'a <speaker> b'],
+      ['speak', ` ${doc}`, 'ssml'],
+      ['speak', doc],
+    ],
+  );
 });

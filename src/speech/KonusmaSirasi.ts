@@ -1,4 +1,12 @@
+import { kanalMotoru } from './kanalMotoru.js';
+import type { KonusmaOlayi } from './KonusmaIstegi.js';
+import { konusmaIstegiOku } from './konusmaIstegiOku.js';
+import type { KanalMotoru } from './ses.js';
 import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechVoice } from './SpeechEngine.js';
+import type { SpeechFrame } from './SpeechFrame.js';
+import { sinirla } from './sinirla.js';
+import { ssmlBelgesiMi } from './ssmlBelgesiMi.js';
+import { VARSAYILAN_DIL } from './varsayilanDil.js';
 
 /**
  * The shell's side of the web's speech API (speechSynthesis): one queue of
@@ -8,36 +16,8 @@ import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechV
  * when and tells the frame that queued an utterance when it starts and ends.
  */
 
-/** A frame's document that used the API: replies go to it alone. */
-export interface KonusanCerceve {
-  /** The same for every request of one document in one frame. */
-  readonly id: string;
-  post(message: string): void;
-}
-
-/** A request from the page script, as JSON. */
-export type KonusmaIstegi =
-  | { op: 'voices' }
-  | { op: 'speak'; id: number; text: string; lang: string; rate: number; pitch: number; volume: number }
-  | { op: 'cancel' }
-  | { op: 'pause' }
-  | { op: 'resume' };
-
-/** A message to the page script, as JSON. */
-export type KonusmaOlayi =
-  | { type: 'voices'; voices: Array<SpeechVoice & { default: boolean }> }
-  | { type: 'start'; id: number }
-  | { type: 'end'; id: number }
-  | { type: 'error'; id: number; error: KonusmaHatasi };
-
-/** The standard's error codes that this side gives. */
-export type KonusmaHatasi = 'canceled' | 'interrupted' | 'synthesis-unavailable' | 'synthesis-failed';
-
-/** The language of an utterance that names none, and whose voice is the default. */
-const VARSAYILAN_DIL = 'en-US';
-
 interface Soz {
-  readonly cerceve: KonusanCerceve;
+  readonly cerceve: SpeechFrame;
   readonly id: number;
   readonly text: string;
   readonly lang: string;
@@ -50,12 +30,22 @@ interface Soz {
   bitti: boolean;
 }
 
+/**
+ * What may wait in the queue, beside the utterance being spoken: sentence by
+ * sentence, a long book; and four texts at the page's limit of 1 MiB, in UTF-16
+ * code units, days of speech. Past either, the utterance gets "synthesis-failed":
+ * the queue holds a few megabytes at most, whatever a page sends.
+ */
+export const SIRA_SINIRI = { soz: 10_000, metin: 4 * 1024 * 1024 } as const;
+
 /** What the engine will tell the end of, in order: one of ours, or a text of the channel's. */
 type Konusulan = Soz | 'kanal';
 
 export class KonusmaSirasi {
   readonly #tts: SpeechEngine;
   readonly #sira: Soz[] = [];
+  /** The length of the texts in the queue, in UTF-16 code units. */
+  #siradakiMetin = 0;
   /** Texts whose speak completed and whose end the engine has yet to tell. */
   readonly #konusulan: Konusulan[] = [];
   #simdiki: Soz | undefined;
@@ -66,25 +56,38 @@ export class KonusmaSirasi {
   #kanalSozleri = 0;
 
   /** The engine as the ZuvSes channel must use it, so that its speech interrupts this queue. */
-  readonly kanal: SpeechEngine;
+  readonly kanal: KanalMotoru;
 
   constructor(tts: SpeechEngine) {
     this.#tts = tts;
     tts.onSpeechEnd((end) => this.#bitti(end));
-    this.kanal = kanalMotoru(tts, this);
+    this.kanal = kanalMotoru(tts, {
+      kesildi: () => this.#kesildi(),
+      konusacak: () => {
+        this.#kanalSozleri++;
+      },
+      konustu: () => {
+        this.#konusulan.push('kanal');
+      },
+    });
   }
 
   /** Handles one request of a page script; a malformed one is dropped. */
-  istek(mesaj: string, cerceve: KonusanCerceve): void {
+  istek(mesaj: string, cerceve: SpeechFrame): void {
     if (this.#kapali) return;
-    const istek = cozumle(mesaj);
+    const istek = konusmaIstegiOku(mesaj);
     if (istek === undefined) return;
     switch (istek.op) {
       case 'voices':
         void this.#sesler(cerceve);
         return;
       case 'speak':
+        if (this.#sira.length >= SIRA_SINIRI.soz || this.#siradakiMetin + istek.text.length > SIRA_SINIRI.metin) {
+          cerceve.post(JSON.stringify({ type: 'error', id: istek.id, error: 'synthesis-failed' } satisfies KonusmaOlayi));
+          return;
+        }
         this.#sira.push({ ...istek, cerceve, basladi: false, bitti: false });
+        this.#siradakiMetin += istek.text.length;
         this.#ilerle();
         return;
       case 'cancel':
@@ -107,31 +110,23 @@ export class KonusmaSirasi {
     void this.#iptal((soz) => soz.cerceve.id === cerceveId);
   }
 
-  /** The ZuvSes channel is about to stop or replace what is spoken: this queue is emptied. */
-  kesildi(): void {
-    const simdiki = this.#simdiki;
-    if (simdiki !== undefined)
-      this.#bildir(simdiki, { type: 'error', id: simdiki.id, error: simdiki.basladi ? 'interrupted' : 'canceled' });
-    for (const soz of this.#sira.splice(0)) this.#bildir(soz, { type: 'error', id: soz.id, error: 'canceled' });
-  }
-
-  /** The channel is about to give the engine a text of its own. */
-  kanalKonusacak(): void {
-    this.#kanalSozleri++;
-  }
-
-  /** A text of the channel's was taken by the engine; its end will be told too. */
-  kanalKonustu(): void {
-    this.#konusulan.push('kanal');
-  }
-
   /** The page is gone: nothing more is spoken or sent. Stopping the engine is the page's. */
   kapat(): void {
     this.#kapali = true;
     this.#sira.length = 0;
+    this.#siradakiMetin = 0;
   }
 
-  async #sesler(cerceve: KonusanCerceve): Promise<void> {
+  /** The ZuvSes channel is about to stop or replace what is spoken: this queue is emptied. */
+  #kesildi(): void {
+    const simdiki = this.#simdiki;
+    if (simdiki !== undefined)
+      this.#bildir(simdiki, { type: 'error', id: simdiki.id, error: simdiki.basladi ? 'interrupted' : 'canceled' });
+    this.#siradakiMetin = 0;
+    for (const soz of this.#sira.splice(0)) this.#bildir(soz, { type: 'error', id: soz.id, error: 'canceled' });
+  }
+
+  async #sesler(cerceve: SpeechFrame): Promise<void> {
     let sesler: readonly SpeechVoice[] = [];
     try {
       sesler = await this.#tts.voices();
@@ -156,6 +151,7 @@ export class KonusmaSirasi {
     const sirasi = this.#sira.findIndex((soz) => !this.#durakli.has(soz.cerceve.id));
     const [soz] = sirasi === -1 ? [] : this.#sira.splice(sirasi, 1);
     if (soz === undefined) return;
+    this.#siradakiMetin -= soz.text.length;
     this.#simdiki = soz;
     void this.#soyle(soz);
   }
@@ -171,7 +167,7 @@ export class KonusmaSirasi {
       await tts.setVolume(sinirla(soz.volume, 0, 1));
       if (!soz.bitti) {
         const kanalSozleri = this.#kanalSozleri;
-        await tts.speak(soz.text);
+        await tts.speak(soz.text, ssmlBelgesiMi(soz.text) ? 'ssml' : undefined);
         this.#konusulan.push(soz);
         konustu = true;
         if (!soz.bitti) {
@@ -201,7 +197,7 @@ export class KonusmaSirasi {
     const soz = konusulan;
     if (end === 'finished') this.#bildir(soz, { type: 'end', id: soz.id });
     // Stopped by something other than this queue: the rest goes with it.
-    else if (!soz.bitti) this.kesildi();
+    else if (!soz.bitti) this.#kesildi();
     this.#sonraki(soz);
   }
 
@@ -216,6 +212,7 @@ export class KonusmaSirasi {
     const giden = this.#sira.filter(secilen);
     const kalan = this.#sira.filter((soz) => !secilen(soz));
     this.#sira.splice(0, this.#sira.length, ...kalan);
+    for (const soz of giden) this.#siradakiMetin -= soz.text.length;
     const simdiki = this.#simdiki;
     if (simdiki !== undefined && secilen(simdiki) && !simdiki.bitti) {
       const basladi = simdiki.basladi;
@@ -238,65 +235,9 @@ export class KonusmaSirasi {
   }
 }
 
-/** The engine for the channel: the same commands, with this queue told of its stops and texts. */
-function kanalMotoru(tts: SpeechEngine, sira: KonusmaSirasi): SpeechEngine {
-  return {
-    stop: () => {
-      sira.kesildi();
-      return tts.stop();
-    },
-    setLanguage: (tag) => tts.setLanguage(tag),
-    setSpeechRate: (rate) => tts.setSpeechRate(rate),
-    setPitch: (pitch) => tts.setPitch(pitch),
-    setVolume: (volume) => tts.setVolume(volume),
-    speak: async (text) => {
-      sira.kesildi();
-      sira.kanalKonusacak();
-      await tts.speak(text);
-      sira.kanalKonustu();
-    },
-    voices: () => tts.voices(),
-    onSpeechEnd: () => {
-      throw new Error('the speech queue listens to the engine itself');
-    },
-  };
-}
-
 /** The voice for a tag: its own language and region, else its language; undefined when none. */
 function enYakin(sesler: readonly SpeechVoice[], dil: string): SpeechVoice | undefined {
   const aranan = dil.toLowerCase();
   const dilKismi = aranan.split('-')[0];
   return sesler.find((ses) => ses.lang.toLowerCase() === aranan) ?? sesler.find((ses) => ses.lang.toLowerCase().split('-')[0] === dilKismi);
-}
-
-function cozumle(mesaj: string): KonusmaIstegi | undefined {
-  let veri: unknown;
-  try {
-    veri = JSON.parse(mesaj);
-  } catch {
-    return undefined;
-  }
-  if (typeof veri !== 'object' || veri === null) return undefined;
-  const { op, id, text, lang, rate, pitch, volume } = veri as Record<string, unknown>;
-  switch (op) {
-    case 'voices':
-    case 'cancel':
-    case 'pause':
-    case 'resume':
-      return { op };
-    case 'speak':
-      if (typeof id !== 'number' || typeof text !== 'string' || typeof lang !== 'string') return undefined;
-      if (!sayiMi(rate) || !sayiMi(pitch) || !sayiMi(volume)) return undefined;
-      return { op, id, text, lang, rate, pitch, volume };
-    default:
-      return undefined;
-  }
-}
-
-function sayiMi(deger: unknown): deger is number {
-  return typeof deger === 'number' && Number.isFinite(deger);
-}
-
-function sinirla(deger: number, alt: number, ust: number): number {
-  return Math.min(ust, Math.max(alt, deger));
 }
