@@ -116,15 +116,74 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   fi
 fi
 
-# Build: tests always from clean, so no compiled test of a deleted file lingers;
-# otherwise only when a source is newer than the last build (a deleted or renamed
-# file changes its folder's time, so that counts too).
+# ---- Build ----
+# What the build reads, and so what decides whether it runs: these files, and in these folders
+# the TypeScript sources and the JSON, HTML and manifests beside them. The one list of them.
+build_inputs=(
+  tsconfig.json tsconfig.system.json package.json package-lock.json src test bench
+  assets/web/index.html assets/web/manifest.webmanifest assets/web/manifest.json
+)
+# The record of the last good build: each input's SHA-256 and path. Beside it, each input's
+# size, inode and change time when that record was last found true: a file whose status is
+# unchanged has the same bytes (no program can set a change time back), so a warm start
+# hashes nothing.
 stamp=dist/.built
-if [ "$profile" = test ]; then rm -rf dist; fi
-if [ ! -f "$stamp" ] || [ -n "$(find src test bench tsconfig.json package-lock.json -newer "$stamp" -print -quit)" ]; then
-  # Stamped with the time the build began, so an edit made during it still counts as newer.
-  mkdir -p dist && touch "$stamp.next"
-  # -b: the page scripts are a project of their own (browser library, no Node types), built first.
-  node_modules/.bin/tsc -b .
-  mv "$stamp.next" "$stamp"
+status=dist/.built-status
+lock=dist/.lock
+
+build_files() {
+  local present=() input
+  for input in "${build_inputs[@]}"; do [ -e "$input" ] && present+=("$input"); done
+  find "${present[@]}" -type f \( -name '*.ts' -o -name '*.json' -o -name '*.html' -o -name '*.webmanifest' \) "$@"
+}
+input_hashes() { build_files -print0 | LC_ALL=C sort -z | xargs -0 sha256sum --; }
+
+input_status() { build_files -printf '%p %s %i %C@\n'; }
+# Both records are written from what was read before the hashing, so a file changed meanwhile is
+# hashed again next time.
+record() { printf '%s\n' "$2" >"$1.$$" && mv "$1.$$" "$1"; }
+
+# True when the inputs are those of the last good build; refreshes the status record when only it was stale.
+built() {
+  [ -f "$stamp" ] || return 1
+  local now saved=''
+  now=$(input_status)
+  [ -f "$status" ] && IFS= read -r -d '' saved <"$status"
+  [ "$now"$'\n' = "$saved" ] && return 0
+  [ "$(input_hashes)" = "$(<"$stamp")" ] || return 1
+  record "$status" "$now"
+}
+
+# Empties dist/ but for the lock a waiting start holds.
+clear_dist() { find dist -mindepth 1 -maxdepth 1 ! -name .lock -exec rm -rf -- {} +; }
+
+# Tests always from clean, so that nothing of an earlier build lingers.
+if [ "$profile" = test ] || ! built; then
+  mkdir -p dist
+  exec 9>>"$lock"
+  # Two starts at once: one builds, the other waits and then finds the build done.
+  flock 9
+  if [ "$profile" = test ] || ! built; then
+    now=$(input_status)
+    hashes=$(input_hashes)
+    # A source that is gone takes its output with it: only a build from clean drops that.
+    # So does a build that failed or was cut short, of which only the missing stamp tells.
+    if [ "$profile" = test ] || [ ! -f "$stamp" ] ||
+      [ -n "$(LC_ALL=C comm -23 <(cut -c67- "$stamp") <(cut -c67- <<<"$hashes"))" ]; then
+      clear_dist
+    fi
+    rm -f "$stamp" "$status"
+    echo "setup: building the app" >&2
+    # -b: the page scripts are a project of their own (browser library, no Node types), built first.
+    if ! node_modules/.bin/tsc -b .; then
+      # tsc writes its output even when the types are wrong: none of it may run.
+      clear_dist
+      echo "setup: the build failed (the compiler's messages are above); fix the sources and start again" >&2
+      exit 1
+    fi
+    # The inputs as they were when the build began, so an edit made during it is built next time.
+    record "$stamp" "$hashes"
+    record "$status" "$now"
+  fi
+  exec 9>&-
 fi
