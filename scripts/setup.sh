@@ -174,6 +174,9 @@ if [ "$profile" = test ] || ! built; then
     fi
     rm -f "$stamp" "$status"
     echo "setup: building the app" >&2
+    # tsc -b goes by times, and a changed input may be older than the build (cp -p, tar x, git
+    # checkout): its records of the last build, dated back, make it compare every input's contents.
+    find dist -name '*.tsbuildinfo' -exec touch -d @0 -- {} +
     # -b: the page scripts are a project of their own (browser library, no Node types), built first.
     if ! node_modules/.bin/tsc -b .; then
       # tsc writes its output even when the types are wrong: none of it may run.
