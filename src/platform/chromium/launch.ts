@@ -70,7 +70,6 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // Debian's wrapper adds --enable-remote-extensions and --load-extension; the kiosk runs none.
     '--disable-extensions',
   ];
-  args.push(...dataFolderArgs(options.profileDir));
   if (options.locale !== undefined) args.push(`--lang=${options.locale}`);
   if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) {
@@ -86,11 +85,6 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
 /** ZUV_DEVTOOLS=1 lets the usual keys open Chromium's DevTools for the page. */
 export function devtoolsWanted(env: NodeJS.ProcessEnv): boolean {
   return env['ZUV_DEVTOOLS'] === '1';
-}
-
-/** Chromium's own files in the data folder rather than in ~/.config/chromium. */
-function dataFolderArgs(profileDir: string): string[] {
-  return [`--crash-dumps-dir=${join(profileDir, 'Crash Reports')}`];
 }
 
 /** Chromium's program: ZUV_CHROMIUM when set, else `chromium` on PATH. */
@@ -164,14 +158,14 @@ export function spawnChromium(
 }
 
 /**
- * What Chromium writes for itself goes into the data folder: its crash database (with
- * --crash-dumps-dir) and the caches of the libraries beneath it (mesa's shaders, dconf's flag
- * file, fontconfig's). Only the cache home moves: fonts, GTK's settings and sound come from the
- * user's configuration as before.
+ * What Chromium writes for itself goes into the data folder: its crash database (under
+ * CHROME_CONFIG_HOME, which only Chromium reads; --crash-dumps-dir is not taken on Linux) and the
+ * caches of the libraries beneath it (mesa's shaders, dconf's flag file, fontconfig's). The
+ * configuration home stays: fonts, GTK's settings and sound come from the user's own as before.
  */
 function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const path = [noHandlersDir(profileDir), env['PATH']].filter(nonEmpty).join(delimiter);
-  return { ...env, PATH: path, XDG_CACHE_HOME: join(profileDir, 'cache') };
+  return { ...env, PATH: path, XDG_CACHE_HOME: join(profileDir, 'cache'), CHROME_CONFIG_HOME: join(profileDir, 'config') };
 }
 
 /** The end of a stream of text, a few lines' worth, kept as it comes. */
