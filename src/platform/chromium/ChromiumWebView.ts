@@ -80,6 +80,12 @@ export class ChromiumWebView implements WebViewPlatform {
     this.backHandlers.add(handler);
   }
 
+  /** Settles once the window is there with its page (never, when it fails first). */
+  get shown(): Promise<void> {
+    if (this.wiring === undefined) throw new Error('the Chromium window is not open');
+    return this.wiring.then(() => undefined);
+  }
+
   /** Settles when the window's run is over, however it ended. */
   get ended(): Promise<BrowserEnd> {
     if (this.browser === undefined) throw new Error('the Chromium window is not open');

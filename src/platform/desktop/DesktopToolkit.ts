@@ -49,6 +49,11 @@ export class DesktopToolkit implements Toolkit {
     });
     void this.window.ended.then((end) => this.finish(end));
     if (this.options.exit === undefined) {
+      // Said once: a first start builds for a while, and this is where the wait ends.
+      this.window.shown.then(
+        () => process.stderr.write('zuv: the window is up\n'),
+        () => undefined,
+      );
       // Asked to stop from outside: close the window as the user would, so Chromium goes too;
       // asked again while it closes, end it now. Either way the app was asked to stop, and exits 0.
       let asked = false;
