@@ -45,7 +45,7 @@ import {
   writeEntryPage,
 } from './harness.js';
 
-const TARGET = 1.15;
+const TARGET = 1.1;
 /** A warm `npm start` against the built app started directly. */
 const NPM_TARGET = 1.1;
 const LOCK = `/tmp/zuv-${SUNUCU_PORTU}.lock`;
