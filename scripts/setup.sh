@@ -167,8 +167,9 @@ if [ "$profile" = test ] || ! built; then
     now=$(input_status)
     hashes=$(input_hashes)
     # A source that is gone takes its output with it: only a build from clean drops that.
-    # So does a build that failed or was cut short, of which only the missing stamp tells.
-    if [ "$profile" = test ] || [ ! -f "$stamp" ] ||
+    # So does a build that failed or was cut short, of which only the missing stamp tells, and
+    # one of an older set-up whose stamp lists nothing.
+    if [ "$profile" = test ] || [ ! -s "$stamp" ] ||
       [ -n "$(LC_ALL=C comm -23 <(cut -c67- "$stamp") <(cut -c67- <<<"$hashes"))" ]; then
       clear_dist
     fi
