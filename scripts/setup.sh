@@ -116,34 +116,97 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   fi
 fi
 
-# Build: tests always from clean, so no compiled test of a deleted file lingers;
-# otherwise only when a source is newer than the last build (a deleted or renamed
-# file changes its folder's time, so that counts too).
+# ---- Build ----
+# What the build reads, and so what decides whether it runs: these files, and in these folders
+# the TypeScript sources and the JSON, HTML and manifests beside them. The one list of them.
+build_inputs=(
+  tsconfig.json tsconfig.system.json package.json package-lock.json src test bench
+  assets/web/index.html assets/web/manifest.webmanifest assets/web/manifest.json
+)
+# The record of the last good build: each input's SHA-256 and path. Beside it, each input's
+# size, inode and change time when that record was last found true: a file whose status is
+# unchanged has the same bytes (no program can set a change time back), so a warm start
+# hashes nothing.
 stamp=dist/.built
-if [ "$profile" = test ]; then rm -rf dist; fi
-# The app's name and id come from the web app's manifest: the files the last build read it
-# from (build/identity.inputs) count as sources, and so does the web app's folder, which a
-# manifest added or removed changes.
-identity_changed() {
-  local file
-  [ -f build/identity.inputs ] || return 0
-  while IFS= read -r file; do
-    if [ -e "$file" ] && [ "$file" -nt "$stamp" ]; then return 0; fi
-  done < <(cat build/identity.inputs; echo assets/web)
-  return 1
-}
-if [ ! -f "$stamp" ] || identity_changed || [ -n "$(find src test bench tsconfig.json package-lock.json -newer "$stamp" -print -quit)" ]; then
-  # Stamped with the time the build began, so an edit made during it still counts as newer.
-  mkdir -p dist && touch "$stamp.next"
-  # The doctor runs on a manifest to fix, to say what is wrong with it: built as ZUV, not stamped.
-  identity=0
-  if [ "$profile" = doctor ]; then
-    bash scripts/identity.sh module assets/web build/identity.ts --or-default || identity=$?
-    [ "$identity" = 0 ] || [ "$identity" = 3 ] || exit 1
-  else
-    bash scripts/identity.sh module assets/web build/identity.ts
+status=dist/.built-status
+lock=dist/.lock
+
+# The app's name and id come from the web app's manifest: the files the last build read it from
+# (build/identity.inputs: the manifest it links, its icons) are inputs too, whatever their type.
+build_files() {
+  local dirs=() files=() input
+  for input in "${build_inputs[@]}"; do
+    if [ -d "$input" ]; then dirs+=("$input"); elif [ -e "$input" ]; then files+=("$input"); fi
+  done
+  if [ -f build/identity.inputs ]; then
+    while IFS= read -r input; do [ -f "$input" ] && files+=("$input"); done <build/identity.inputs
   fi
-  # -b: the page scripts are a project of their own (browser library, no Node types), built first.
-  node_modules/.bin/tsc -b .
-  if [ "$identity" = 0 ]; then mv "$stamp.next" "$stamp"; else rm -f "$stamp" "$stamp.next"; fi
+  find "${dirs[@]}" -type f \( -name '*.ts' -o -name '*.json' -o -name '*.html' -o -name '*.webmanifest' \) "$@"
+  [ "${#files[@]}" -eq 0 ] || find "${files[@]}" -maxdepth 0 -type f "$@"
+}
+input_hashes() { build_files -print0 | LC_ALL=C sort -z | xargs -0 sha256sum --; }
+
+input_status() { build_files -printf '%p %s %i %C@\n'; }
+# Both records are written from what was read before the hashing, so a file changed meanwhile is
+# hashed again next time.
+record() { printf '%s\n' "$2" >"$1.$$" && mv "$1.$$" "$1"; }
+
+# True when the inputs are those of the last good build; refreshes the status record when only it was stale.
+built() {
+  [ -f "$stamp" ] || return 1
+  local now saved=''
+  now=$(input_status)
+  [ -f "$status" ] && IFS= read -r -d '' saved <"$status"
+  [ "$now"$'\n' = "$saved" ] && return 0
+  [ "$(input_hashes)" = "$(<"$stamp")" ] || return 1
+  record "$status" "$now"
+}
+
+# Empties dist/ but for the lock a waiting start holds.
+clear_dist() { find dist -mindepth 1 -maxdepth 1 ! -name .lock -exec rm -rf -- {} +; }
+
+# Tests always from clean, so that nothing of an earlier build lingers.
+if [ "$profile" = test ] || ! built; then
+  mkdir -p dist
+  exec 9>>"$lock"
+  # Two starts at once: one builds, the other waits and then finds the build done.
+  flock 9
+  if [ "$profile" = test ] || ! built; then
+    # The doctor runs on a manifest to fix, to say what is wrong with it: built as ZUV, not stamped.
+    identity=0
+    if [ "$profile" = doctor ]; then
+      bash scripts/identity.sh module assets/web build/identity.ts --or-default || identity=$?
+      [ "$identity" = 0 ] || [ "$identity" = 3 ] || exit 1
+    else
+      bash scripts/identity.sh module assets/web build/identity.ts
+    fi
+    # After the identity step, which says which of the web app's files it read.
+    now=$(input_status)
+    hashes=$(input_hashes)
+    # A source that is gone takes its output with it: only a build from clean drops that.
+    # So does a build that failed or was cut short, of which only the missing stamp tells, and
+    # one of an older set-up whose stamp lists nothing.
+    if [ "$profile" = test ] || [ ! -s "$stamp" ] ||
+      [ -n "$(LC_ALL=C comm -23 <(cut -c67- "$stamp") <(cut -c67- <<<"$hashes"))" ]; then
+      clear_dist
+    fi
+    rm -f "$stamp" "$status"
+    echo "setup: building the app" >&2
+    # tsc -b goes by times, and a changed input may be older than the build (cp -p, tar x, git
+    # checkout): its records of the last build, dated back, make it compare every input's contents.
+    find dist -name '*.tsbuildinfo' -exec touch -d @0 -- {} +
+    # -b: the page scripts are a project of their own (browser library, no Node types), built first.
+    if ! node_modules/.bin/tsc -b .; then
+      # tsc writes its output even when the types are wrong: none of it may run.
+      clear_dist
+      echo "setup: the build failed (the compiler's messages are above); fix the sources and start again" >&2
+      exit 1
+    fi
+    # The inputs as they were when the build began, so an edit made during it is built next time.
+    if [ "$identity" = 0 ]; then
+      record "$stamp" "$hashes"
+      record "$status" "$now"
+    fi
+  fi
+  exec 9>&-
 fi

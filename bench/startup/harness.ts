@@ -1,7 +1,7 @@
 // The pieces of the start-up benchmark: a display, a beacon the page reports to,
 // a plain static server for the floor, the port lock, and process groups we end.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, normalize, sep } from 'node:path';
@@ -406,6 +406,7 @@ export function makeAppCopy(root: string, dir: string): { dir: string; webDir: s
     'package-lock.json',
     '.npmrc',
     'tsconfig.json',
+    'tsconfig.system.json',
     'scripts',
     'src',
     'test',
@@ -423,23 +424,27 @@ export function makeAppCopy(root: string, dir: string): { dir: string; webDir: s
       cpSync(join(root, 'node_modules', name), join(dir, 'node_modules', name), { preserveTimestamps: true });
     else symlinkSync(join(root, 'node_modules', name), join(dir, 'node_modules', name));
   }
-  // The copied build is of exactly these sources.
-  const now = new Date();
-  utimesSync(join(dir, 'dist', '.built'), now, now);
+  bringBuildUpToDate(dir);
   const webDir = join(dir, 'assets', 'web');
   return { dir, webDir, main: join(dir, 'dist', 'src', 'main.js'), index: readFileSync(join(root, 'assets', 'web', 'index.html'), 'utf8') };
+}
+
+/** The copy's build checked against its inputs (a copy's own hashes match), and redone if one changed. */
+export function bringBuildUpToDate(dir: string): void {
+  const result = spawnSync('bash', ['scripts/setup.sh', 'start'], { cwd: dir, encoding: 'utf8' });
+  if (result.status !== 0) throw new BenchError(`scripts/setup.sh start failed in the bench's copy:\n${result.stderr}`);
 }
 
 /** Where the Debian package puts the app; /usr/bin/zuv links to its entry. */
 export const INSTALLED_APP = '/usr/share/zuv';
 
-/** A copy of the installed app, so its entry page can carry the beacon; its entry is started as /usr/bin/zuv starts it. */
-export function makeInstalledCopy(dir: string): { webDir: string; main: string } {
-  const main = join(INSTALLED_APP, 'zuv.mjs');
+/** A copy of the installed app (or of one unpacked from the package), so its entry page can carry the beacon; its entry is started as /usr/bin/zuv starts it. */
+export function makeInstalledCopy(dir: string, from = INSTALLED_APP): { webDir: string; main: string } {
+  const main = join(from, 'zuv.mjs');
   if (!existsSync(main)) {
     throw new BenchError(`${main} is missing: install the package first (npm run package && sudo apt-get install ./zuv_*.deb)`);
   }
-  cpSync(INSTALLED_APP, dir, { recursive: true, preserveTimestamps: true });
+  cpSync(from, dir, { recursive: true, preserveTimestamps: true });
   return { webDir: join(dir, 'assets', 'web'), main: join(dir, 'zuv.mjs') };
 }
 

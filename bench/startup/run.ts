@@ -2,7 +2,9 @@
 // beside bare Chromium with the same flags loading the same page from a plain
 // static server (the floor). Beside them: a warm `npm start` (nothing to build),
 // and the app as the Debian package installs it, when it is installed.
-//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor]
+//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR]
+// --installed DIR measures the app as the package lays it out in DIR (its usr/share/zuv, after
+// `dpkg-deb -x zuv_*.deb DIR`) instead of /usr/share/zuv, so a package can be measured uninstalled.
 // --node-floor adds a second floor: a bare Node process that starts the same Chromium,
 // to show how much of the gap is Node's own start-up.
 // Each run gets a fresh HOME and profile, unless --kept-profile: then each side keeps
@@ -33,6 +35,7 @@ import {
   freshDir,
   INSTALLED_APP,
   makeAppCopy,
+  bringBuildUpToDate,
   makeInstalledCopy,
   median,
   startStaticServer,
@@ -42,7 +45,7 @@ import {
   writeEntryPage,
 } from './harness.js';
 
-const TARGET = 1.15;
+const TARGET = 1.1;
 /** A warm `npm start` against the built app started directly. */
 const NPM_TARGET = 1.1;
 const LOCK = `/tmp/zuv-${SUNUCU_PORTU}.lock`;
@@ -66,20 +69,28 @@ interface Options {
   floorOnly: boolean;
   keptProfile: boolean;
   nodeFloor: boolean;
+  installed: string;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { runs: 10, floorOnly: false, keptProfile: false, nodeFloor: false };
+  const options: Options = { runs: 10, floorOnly: false, keptProfile: false, nodeFloor: false, installed: INSTALLED_APP };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--floor-only') options.floorOnly = true;
     else if (arg === '--kept-profile') options.keptProfile = true;
     else if (arg === '--node-floor') options.nodeFloor = true;
-    else if (arg === '--runs') {
+    else if (arg === '--installed') {
+      const dir = argv[++i];
+      if (dir === undefined) throw new BenchError('--installed needs a folder');
+      options.installed = existsSync(join(dir, 'zuv.mjs')) ? dir : join(dir, 'usr', 'share', 'zuv');
+    } else if (arg === '--runs') {
       const n = Number(argv[++i]);
       if (!Number.isInteger(n) || n < 1) throw new BenchError('--runs needs a whole number of at least 1');
       options.runs = n;
-    } else throw new BenchError(`unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor]`);
+    } else
+      throw new BenchError(
+        `unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR]`,
+      );
   }
   return options;
 }
@@ -120,8 +131,9 @@ async function main(): Promise<void> {
     const beacon = await Beacon.start();
     cleanups.push(() => beacon.close());
     const copy = makeAppCopy(root, freshDir(work, 'app'));
-    const installed = !options.floorOnly && existsSync(INSTALLED_APP) ? makeInstalledCopy(freshDir(work, 'installed')) : undefined;
-    if (!options.floorOnly && !installed) console.error(`the package is not installed (no ${INSTALLED_APP}); measuring without it`);
+    const installed =
+      !options.floorOnly && existsSync(options.installed) ? makeInstalledCopy(freshDir(work, 'installed'), options.installed) : undefined;
+    if (!options.floorOnly && !installed) console.error(`the package is not installed (no ${options.installed}); measuring without it`);
     const floor = await startStaticServer(copy.webDir);
     cleanups.push(() => floor.close());
     // The run in progress, so that an interrupt ends it too (its group does not get the terminal's signal).
@@ -132,6 +144,8 @@ async function main(): Promise<void> {
 
     const measure = async (side: Side, run: string): Promise<Timing> => {
       writeEntryPage(side === 'installed' && installed ? installed.webDir : copy.webDir, copy.index, beaconScript(beacon.port, run));
+      // The entry page is an input of the build: brought up to date here, so the run measured is a warm start.
+      if (side === 'npm') bringBuildUpToDate(copy.dir);
       const home = freshDir(work, options.keptProfile ? `home-${side}` : `home-${run}`);
       const env: NodeJS.ProcessEnv = {
         ...process.env,

@@ -1,17 +1,17 @@
-import { ARKA_PLAN_RENGI } from './constants.js';
+import { ARKA_PLAN_RENGI, UYGULAMA_ADI, UYGULAMA_DILLERI } from './constants.js';
 import { Sayfa, type SayfaPlatform } from './Sayfa.js';
 import type { AppRoot } from './Toolkit.js';
 
 /** The application root: a frame with a title and a theme around the host page. */
 export class Uygulama implements AppRoot {
   readonly theme = { brightness: 'light', pageBackground: ARKA_PLAN_RENGI } as const;
-  readonly locales: readonly string[] = ['en-US'];
+  readonly locales = UYGULAMA_DILLERI;
   readonly home: Sayfa;
 
   /** `title` is the app's name, which the build takes from the web app's manifest. */
   constructor(
     platform: SayfaPlatform,
-    readonly title = 'ZUV',
+    readonly title = UYGULAMA_ADI,
   ) {
     this.home = new Sayfa(platform);
   }

@@ -54,6 +54,7 @@ void test(
       await waitFor(() => x('xdotool', 'search', '--name', 'ZUV sample').length > 0, 'the window to show the sample app', 30_000);
       await pause(1_500);
       const window = x('xdotool', 'search', '--name', 'ZUV sample').split('\n')[0] ?? '';
+      assert.equal(stderr, 'zuv: the window is up\n', 'said once, and nothing else');
       assert.match(x('xdotool', 'getwindowgeometry', window), new RegExp(`Geometry: ${WIDTH}x${HEIGHT}`));
 
       const shot = join(home, 'screen.png');

@@ -2,7 +2,7 @@
 // adds extension flags of its own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumBrowser } from '../../src/platform/chromium/ChromiumBrowser.js';
@@ -47,6 +47,34 @@ void test(
     } finally {
       await browser?.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+void test(
+  "what Chromium writes for itself stays in the data folder; the user's configuration is only read",
+  { timeout: 60_000 },
+  async () => {
+    const home = mkdtempSync(join(tmpdir(), 'zuv-home-'));
+    let browser: ChromiumBrowser | undefined;
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+      for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'CHROME_CONFIG_HOME']) delete env[name];
+      const profileDir = join(home, '.local', 'share', 'zuv');
+      const args = chromiumArgs({ profileDir, headless: true, startUrl: startPage('probe') });
+      browser = new ChromiumBrowser(spawnChromium(findChromium(env), args, profileDir, env));
+      await browser.mainPage;
+      await pause(1_000);
+      await browser.close();
+      browser = undefined;
+      const outside = readdirSync(home, { recursive: true, encoding: 'utf8' })
+        .filter((path) => !path.startsWith(join('.local', 'share', 'zuv')) && !['.local', join('.local', 'share')].includes(path))
+        // The sound server's own runtime link, as any program that plays sound leaves it.
+        .filter((path) => !path.startsWith(join('.config', 'pulse')) && path !== '.config');
+      assert.deepEqual(outside, []);
+    } finally {
+      await browser?.close();
+      rmSync(home, { recursive: true, force: true });
     }
   },
 );

@@ -1,59 +1,139 @@
-// scripts/setup.sh as `npm start` and `npm run serve` use it: a build only when a
-// source is newer than the last one. Run on a copy of the checkout.
+// scripts/setup.sh as `npm start` and `npm run serve` use it: a build unless the inputs are
+// byte for byte those of the last good build. Run on a copy of the checkout.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 
 const root = projectRoot();
 
-void test('setup.sh builds a start only when a source, or the set of sources, changed since the last build', { timeout: 120_000 }, () => {
+interface Run {
+  status: number | null;
+  stderr: string;
+}
+
+/** A copy of the checkout, its npm packages linked, with one extra source to break and mend. */
+function checkoutCopy(): string {
   const base = join(root, 'build', 'test');
   mkdirSync(base, { recursive: true });
   const copy = mkdtempSync(join(base, 'setup-'));
-  try {
-    for (const name of ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts', 'src', 'test', 'bench']) {
-      cpSync(join(root, name), join(copy, name), { recursive: true, preserveTimestamps: true });
-    }
-    // The checkout's npm packages, each linked on its own: an npm install in the copy
-    // would then replace links, never the checkout's own packages.
-    mkdirSync(join(copy, 'node_modules'));
-    for (const name of readdirSync(join(root, 'node_modules'))) {
-      if (name === '.package-lock.json')
-        cpSync(join(root, 'node_modules', name), join(copy, 'node_modules', name), { preserveTimestamps: true });
-      else symlinkSync(join(root, 'node_modules', name), join(copy, 'node_modules', name));
-    }
-    const built = join(copy, 'dist', 'src', 'serve.js');
-    const setup = (): number => {
-      const result = spawnSync('bash', ['scripts/setup.sh', 'serve'], { cwd: copy, encoding: 'utf8', timeout: 60_000 });
-      assert.equal(result.status, 0, result.stderr);
-      return statSync(built).mtimeMs;
-    };
-    // Sources dated in the past, so a build's own time is plainly newer.
-    const past = new Date(Date.now() - 3_600_000);
-    const age = (path: string): void => utimesSync(join(copy, path), past, past);
-
-    const first = setup();
-    assert.equal(setup(), first, 'nothing changed: no build');
-
-    age('src/serve.ts');
-    assert.equal(setup(), first, 'an older source: no build');
-
-    appendFileSync(join(copy, 'src', 'serve.ts'), '// edited\n');
-    const second = setup();
-    assert.ok(second > first, 'an edited source is built');
-    assert.equal(setup(), second, 'and once built, not again');
-
-    // A removed file changes its folder, and that counts as a change too.
-    rmSync(join(copy, 'src', 'platform', 'node', 'HeadlessToolkit.ts'));
-    const failed = spawnSync('bash', ['scripts/setup.sh', 'serve'], { cwd: copy, encoding: 'utf8', timeout: 60_000 });
-    assert.notEqual(failed.status, 0, 'the build ran, and failed for the missing import');
-    assert.match(failed.stdout + failed.stderr, /HeadlessToolkit/);
-    const again = spawnSync('bash', ['scripts/setup.sh', 'serve'], { cwd: copy, encoding: 'utf8', timeout: 60_000 });
-    assert.notEqual(again.status, 0, 'a failed build is tried again on the next start, not taken as done');
-  } finally {
-    rmSync(copy, { recursive: true, force: true });
+  for (const name of ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.system.json', 'scripts', 'src', 'test', 'bench']) {
+    cpSync(join(root, name), join(copy, name), { recursive: true, preserveTimestamps: true });
   }
-});
+  // Each package linked on its own: an npm install in the copy would replace links, never the checkout's packages.
+  mkdirSync(join(copy, 'node_modules'));
+  for (const name of readdirSync(join(root, 'node_modules'))) {
+    if (name === '.package-lock.json')
+      cpSync(join(root, 'node_modules', name), join(copy, 'node_modules', name), { preserveTimestamps: true });
+    else symlinkSync(join(root, 'node_modules', name), join(copy, 'node_modules', name));
+  }
+  return copy;
+}
+
+const setupArgs = ['scripts/setup.sh', 'serve'];
+
+void test(
+  'setup.sh builds unless the inputs are those of the last good build, and never leaves a failed build to run',
+  { timeout: 300_000 },
+  async (t) => {
+    const copy = checkoutCopy();
+    const setup = (): Run => {
+      const result = spawnSync('bash', setupArgs, { cwd: copy, encoding: 'utf8', timeout: 120_000 });
+      return { status: result.status, stderr: result.stderr };
+    };
+    const built = (run: Run): boolean => /setup: building the app/.test(run.stderr);
+    const dist = (path: string): string | undefined => {
+      const file = join(copy, 'dist', path);
+      return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+    };
+    const marker = join(copy, 'src', 'marker.ts');
+    const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000);
+    const writeOld = (path: string, text: string): void => {
+      writeFileSync(path, text);
+      utimesSync(path, twoDaysAgo, twoDaysAgo);
+    };
+    try {
+      writeOld(marker, 'export const MARKER: number = 1;\n');
+
+      await t.test('a first start builds, and the next does not', () => {
+        const first = setup();
+        assert.equal(first.status, 0, first.stderr);
+        assert.ok(built(first), first.stderr);
+        const served = statSync(join(copy, 'dist', 'src', 'serve.js')).mtimeMs;
+        const second = setup();
+        assert.equal(second.status, 0, second.stderr);
+        assert.ok(!built(second), second.stderr);
+        assert.equal(statSync(join(copy, 'dist', 'src', 'serve.js')).mtimeMs, served);
+      });
+
+      await t.test('a type error copied in with its time kept fails, leaves nothing to run, and the mended source is what runs', () => {
+        const good = join(copy, 'good-marker.ts');
+        const broken = join(copy, 'broken-marker.ts');
+        cpSync(marker, good, { preserveTimestamps: true });
+        writeOld(broken, "export const MARKER: number = 'from the broken build';\n");
+        spawnSync('cp', ['-p', broken, marker]);
+        const failed = setup();
+        assert.notEqual(failed.status, 0);
+        assert.match(failed.stderr, /the build failed/);
+        assert.equal(dist('src/serve.js'), undefined, 'nothing of the failed build may run');
+        assert.equal(dist('src/marker.js'), undefined);
+        spawnSync('cp', ['-p', good, marker]);
+        const mended = setup();
+        assert.equal(mended.status, 0, mended.stderr);
+        assert.match(dist('src/marker.js') ?? '', /MARKER = 1;/);
+        assert.ok(dist('src/serve.js') !== undefined);
+      });
+
+      await t.test('an edit dated in the past is built', () => {
+        writeOld(marker, 'export const MARKER: number = 2;\n');
+        const run = setup();
+        assert.equal(run.status, 0, run.stderr);
+        assert.ok(built(run));
+        assert.match(dist('src/marker.js') ?? '', /MARKER = 2;/);
+      });
+
+      await t.test("a deleted source's output goes with it", () => {
+        rmSync(marker);
+        const run = setup();
+        assert.equal(run.status, 0, run.stderr);
+        assert.equal(dist('src/marker.js'), undefined);
+        assert.ok(dist('src/serve.js') !== undefined);
+      });
+
+      await t.test('two starts at once: one builds, the other waits for it, and both go on', async () => {
+        appendFileSync(join(copy, 'src', 'serve.ts'), 'export const BUILT_ONCE = true;\n');
+        const runs = await Promise.all(
+          [1, 2].map(
+            () =>
+              new Promise<Run>((resolve) => {
+                const child = spawn('bash', setupArgs, { cwd: copy, stdio: ['ignore', 'ignore', 'pipe'] });
+                let stderr = '';
+                child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+                child.once('close', (status) => resolve({ status, stderr }));
+              }),
+          ),
+        );
+        for (const run of runs) assert.equal(run.status, 0, run.stderr);
+        assert.equal(runs.filter(built).length, 1, runs.map((run) => run.stderr).join('\n'));
+        assert.match(dist('src/serve.js') ?? '', /BUILT_ONCE = true/);
+      });
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  },
+);

@@ -1,7 +1,10 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import type { AppRoot } from '../../src/app/Toolkit.js';
@@ -115,6 +118,66 @@ void test('the serve entry says that it listens, and answers while it runs', asy
   assert.equal(answer?.status, 404);
   assert.equal(exit.stderr, '');
 });
+
+void test('a stop signal before the window, or a second one while it closes, ends the app with status 0', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-signals-'));
+  try {
+    // A Chromium that starts, says so, ignores SIGTERM and never opens its window: closing it takes the grace period.
+    const standIn = join(dir, 'chromium');
+    writeFileSync(standIn, `#!/bin/sh\ntrap "" TERM\necho $$ > "${dir}/started"\nsleep 300 &\nwait\n`, { mode: 0o755 });
+    const cases: [name: string, ready: () => Promise<void>, signals: number][] = [
+      ['once Chromium has started, before the server listens or the window shows', () => until(() => existsSync(join(dir, 'started'))), 1],
+      [
+        'twice, the second while the window is closing',
+        () =>
+          until(() =>
+            ask(PORT, '/index.html').then(
+              () => true,
+              () => false,
+            ),
+          ),
+        2,
+      ],
+    ];
+    for (const [name, ready, signals] of cases) {
+      await t.test(name, async () => {
+        rmSync(join(dir, 'started'), { force: true });
+        const env = { ...process.env, ZUV_CHROMIUM: standIn, DISPLAY: ':none', XDG_DATA_HOME: join(dir, 'data') };
+        const app = spawn(process.execPath, ['dist/src/main.js'], { cwd: project, env, stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        app.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+        await ready();
+        for (let i = 0; i < signals; i++) {
+          app.kill('SIGTERM');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        assert.equal(await exited, 0, stderr);
+        const standInPid = Number(readFileSync(join(dir, 'started'), 'utf8'));
+        await until(() => !lives(standInPid));
+      });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('gave up waiting');
+}
+
+function lives(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Records, in one sequence, when the server listened and what start-up asked of the toolkit. */
 class OrderToolkit extends FakeToolkit {

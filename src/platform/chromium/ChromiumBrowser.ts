@@ -1,9 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
-import { join } from 'node:path';
 import { CdpConnection, type CdpSession } from './CdpConnection.js';
 import { PipeTransport } from './PipeTransport.js';
-import type { LaunchedChromium } from './launch.js';
+import { profileLockHolder, type LaunchedChromium } from './launch.js';
 
 /** How the browser's run ended, as the app's exit should report it. */
 export interface BrowserEnd {
@@ -19,7 +17,7 @@ const START_TIMEOUT_MS = 60_000;
 
 /**
  * One Chromium process we started, on its debugging pipe. Tracks how its run
- * ends, and is killed by its PID when this process exits first.
+ * ends, and is killed, with its process group, when this process exits first.
  */
 export class ChromiumBrowser {
   readonly cdp: CdpConnection;
@@ -32,6 +30,7 @@ export class ChromiumBrowser {
   private mainGone = false;
   private mainSeen = false;
   private readonly profileDir: string;
+  private readonly lastOutput: () => string;
   private failure: string | undefined;
   private readonly strayPageHandlers = new Set<(session: CdpSession, targetId: string, url: string) => void>();
   private readonly killOnExit = (): void => this.kill();
@@ -39,6 +38,7 @@ export class ChromiumBrowser {
   constructor(launched: LaunchedChromium, { startTimeoutMs = START_TIMEOUT_MS }: { startTimeoutMs?: number } = {}) {
     this.process = launched.process;
     this.profileDir = launched.profileDir;
+    this.lastOutput = launched.lastOutput;
     const startTimer = setTimeout(() => {
       this.fail(
         `Chromium did not open its window within ${startTimeoutMs / 1000} s (nothing came on its debugging pipe); check that ZUV_CHROMIUM or \`chromium\` on PATH is a working Chromium`,
@@ -57,6 +57,8 @@ export class ChromiumBrowser {
     ]).then((end) => {
       clearTimeout(startTimer);
       process.off('exit', this.killOnExit);
+      // What a launcher that forks left behind goes with it.
+      this.killGroup();
       this.cdp.close();
       return end;
     });
@@ -125,9 +127,19 @@ export class ChromiumBrowser {
     clearTimeout(timer);
   }
 
-  /** Our own process only, by its PID. */
+  /** Our own process group, by its leader's PID: the browser and whatever its launcher started. */
   kill(): void {
-    if (this.process.exitCode === null && this.process.signalCode === null) this.process.kill('SIGKILL');
+    if (this.process.exitCode === null && this.process.signalCode === null) this.killGroup();
+  }
+
+  private killGroup(): void {
+    const pid = this.process.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
   }
 
   private judge(code: number | null, signal: NodeJS.Signals | null): BrowserEnd {
@@ -135,18 +147,21 @@ export class ChromiumBrowser {
     if (code === 0 && !this.mainSeen && !this.closing) return { status: 1, message: this.endedAtOnce() };
     if (this.closing || this.mainGone || code === 0) return { status: 0 };
     const how = signal !== null ? `was killed by ${signal}` : `exited with status ${code ?? 'unknown'}`;
+    if (!this.mainSeen) return { status: 1, message: withOutput(`Chromium ${how} before it opened the window`, this.lastOutput()) };
     return { status: 1, message: `Chromium ${how} while the app was running` };
   }
 
   /** Chromium ends with status 0 before any window when it handed its work to another one on the same profile. */
   private endedAtOnce(): string {
-    let lock: string | undefined;
-    try {
-      lock = readlinkSync(join(this.profileDir, 'SingletonLock'));
-    } catch {
-      // No lock: some other reason, said below without a guess.
-    }
-    if (lock === undefined) return 'Chromium exited with status 0 before it opened the window';
-    return `the profile folder ${this.profileDir} is in use by another Chromium (its lock names ${lock}); close that Chromium, or set XDG_DATA_HOME to give ZUV a profile of its own`;
+    const holder = profileLockHolder(this.profileDir);
+    // A lock whose Chromium is gone is no reason; said below without a guess.
+    if (holder === undefined || !holder.alive)
+      return withOutput('Chromium exited with status 0 before it opened the window', this.lastOutput());
+    return `the profile folder ${this.profileDir} is in use by another Chromium (its lock names ${holder.lock}); close that Chromium, or set XDG_DATA_HOME to give ZUV a profile of its own`;
   }
+}
+
+/** A failure's line, with the last of what Chromium said about it. */
+function withOutput(message: string, output: string): string {
+  return output === '' ? message : `${message}; it said: ${output}`;
 }

@@ -1,10 +1,10 @@
 import type { LoadRequest, NavigationPolicy, SpeechFrame, WebViewController, WebViewPlatform } from '../../app/WebView.js';
-import { ChromiumBrowser, type BrowserEnd } from './ChromiumBrowser.js';
+import type { BrowserEnd, ChromiumBrowser } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
-import { devtoolsWanted } from './devtools.js';
 import { PageLog, type PageLogSink } from './pageLog.js';
 import { PageWiring } from './PageWiring.js';
-import { checkDisplay, chromiumArgs, defaultProfileDir, findChromium, spawnChromium, startPage } from './launch.js';
+import { checkDisplay, findChromium } from './launch.js';
+import { startChromium, type StartedChromium } from './startChromium.js';
 
 export interface ChromiumWebViewOptions {
   /** The only origin whose frames may post on the page's channels. */
@@ -18,6 +18,8 @@ export interface ChromiumWebViewOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the page's faults are written, one line each; standard error by default. */
   pageLog?: PageLogSink;
+  /** A Chromium the start-up wiring started already, for this window to take over. */
+  started?: StartedChromium | undefined;
 }
 
 /**
@@ -25,8 +27,6 @@ export interface ChromiumWebViewOptions {
  * window, one view: the toolkit launches it and the page gets its controller.
  */
 export class ChromiumWebView implements WebViewPlatform {
-  private executable: string | undefined;
-  private profileDir: string | undefined;
   private browser: ChromiumBrowser | undefined;
   private wiring: Promise<PageWiring> | undefined;
   private controller: ChromiumController | undefined;
@@ -34,25 +34,24 @@ export class ChromiumWebView implements WebViewPlatform {
 
   constructor(private readonly options: ChromiumWebViewOptions) {}
 
-  /** Everything that needs no window: finds Chromium and the profile, checks for a display. */
+  /** Everything that needs no window: finds Chromium, checks for a display (done already for one started early). */
   prepare(): void {
+    if (this.options.started !== undefined) return;
     const env = this.options.env ?? process.env;
-    this.executable = findChromium(env);
+    findChromium(env);
     if (this.options.headless !== true) checkDisplay(env);
-    this.profileDir = this.options.profileDir ?? defaultProfileDir(env);
   }
 
-  /** Opens the window, with the app's title and locale. */
+  /** Opens the window, with the app's title and locale, or takes over the one started for them. */
   launch(title: string, locale?: string): void {
     if (this.browser !== undefined) throw new Error('the Chromium window is already open');
-    if (this.executable === undefined || this.profileDir === undefined) this.prepare();
-    const { executable, profileDir } = this;
-    if (executable === undefined || profileDir === undefined) throw new Error('Chromium was not prepared');
-    const headless = this.options.headless === true;
-    const startUrl = startPage(title);
-    const devtools = devtoolsWanted(this.options.env ?? process.env);
-    const args = chromiumArgs({ profileDir, headless, startUrl, locale, devtools, windowClass: this.options.windowClass });
-    const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir));
+    const { options } = this;
+    const started =
+      options.started ?? startChromium({ title, locale, headless: options.headless, profileDir: options.profileDir, windowClass: options.windowClass, env: options.env });
+    if (started.title !== title || started.locale !== locale) {
+      throw new Error(`Chromium was started for ${started.title} (${String(started.locale)}), not for ${title} (${String(locale)})`);
+    }
+    const { browser, headless, startUrl, devtools } = started;
     this.browser = browser;
     this.wiring = browser.mainPage.then(
       ({ session, targetId }) =>
@@ -83,6 +82,12 @@ export class ChromiumWebView implements WebViewPlatform {
     this.backHandlers.add(handler);
   }
 
+  /** Settles once the window is there with its page (never, when it fails first). */
+  get shown(): Promise<void> {
+    if (this.wiring === undefined) throw new Error('the Chromium window is not open');
+    return this.wiring.then(() => undefined);
+  }
+
   /** Settles when the window's run is over, however it ended. */
   get ended(): Promise<BrowserEnd> {
     if (this.browser === undefined) throw new Error('the Chromium window is not open');
@@ -95,7 +100,12 @@ export class ChromiumWebView implements WebViewPlatform {
 
   /** Closes the window and the browser behind it. */
   async close(): Promise<void> {
-    await this.browser?.close();
+    await (this.browser ?? this.options.started?.browser)?.close();
+  }
+
+  /** Ends the browser at once, without waiting for it to close. */
+  kill(): void {
+    (this.browser ?? this.options.started?.browser)?.kill();
   }
 
   /** A test hook: the browser's own debugging session. */

@@ -3,12 +3,6 @@ import type { CdpSession } from './CdpConnection.js';
 import { installDevtoolsKeys } from './page/devtools.js';
 import { pageScript } from './pageScripts.js';
 
-// ZUV_DEVTOOLS=1 lets the usual keys open Chromium's DevTools for the page.
-
-export function devtoolsWanted(env: NodeJS.ProcessEnv): boolean {
-  return env['ZUV_DEVTOOLS'] === '1';
-}
-
 /**
  * F12 and Ctrl+Shift+I/J/C as requests for DevTools. A kiosk window ignores
  * those keys itself, so the page script asks over a binding of its own and

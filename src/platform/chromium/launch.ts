@@ -1,9 +1,24 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { homedir, hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findOnPath, isExecutableFile } from '../node/programs.js';
+import { findOnPath, isExecutableFile, parentDeathLauncher } from '../node/programs.js';
 
 /** A problem with this machine's set-up that the user can fix; its message says how. */
 export class SetupError extends Error {
@@ -70,6 +85,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   return args;
 }
 
+/** ZUV_DEVTOOLS=1 lets the usual keys open Chromium's DevTools for the page. */
+export function devtoolsWanted(env: NodeJS.ProcessEnv): boolean {
+  return env['ZUV_DEVTOOLS'] === '1';
+}
+
 /** Chromium's program: ZUV_CHROMIUM when set, else `chromium` on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const setting = env.ZUV_CHROMIUM;
@@ -106,20 +126,97 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env, appId = 
 }
 
 export interface LaunchedChromium {
+  /** The leader of a process group of its own: ending the run ends the group. */
   process: ChildProcess;
   profileDir: string;
   toBrowser: Writable;
   fromBrowser: Readable;
+  /** The last lines Chromium wrote on its standard error, for a message when it fails. */
+  lastOutput(): string;
 }
 
-export function spawnChromium(executable: string, args: readonly string[], profileDir: string): LaunchedChromium {
+/**
+ * Starts Chromium in a process group of its own, so that a launcher that forks is ended with it,
+ * and with the parent-death signal on the group's leader where setpriv is there.
+ */
+export function spawnChromium(
+  executable: string,
+  args: readonly string[],
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): LaunchedChromium {
   prepareProfile(profileDir);
-  const env = { ...process.env, PATH: [noHandlersDir(profileDir), process.env.PATH].filter(nonEmpty).join(delimiter) };
-  const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const [command = executable, ...launcherArgs] = [...parentDeathLauncher(env), executable];
+  const child = spawn(command, [...launcherArgs, ...args], {
+    env: chromiumEnv(profileDir, env),
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
   const toBrowser = child.stdio[3];
   const fromBrowser = child.stdio[4];
   if (!isWritable(toBrowser) || !isReadable(fromBrowser)) throw new Error('Chromium started without its debugging pipe');
-  return { process: child, profileDir, toBrowser, fromBrowser };
+  const output = new OutputTail();
+  child.stderr?.on('data', (chunk: Buffer) => output.add(chunk));
+  return { process: child, profileDir, toBrowser, fromBrowser, lastOutput: () => output.text() };
+}
+
+/**
+ * What Chromium writes for itself goes into the data folder: its crash database (under
+ * CHROME_CONFIG_HOME, which only Chromium reads; --crash-dumps-dir is not taken on Linux) and the
+ * caches of the libraries beneath it (mesa's shaders, dconf's flag file, fontconfig's). The
+ * configuration home stays: fonts, GTK's settings and sound come from the user's own as before.
+ */
+function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const path = [noHandlersDir(profileDir), env['PATH']].filter(nonEmpty).join(delimiter);
+  return { ...env, PATH: path, XDG_CACHE_HOME: join(profileDir, 'cache'), CHROME_CONFIG_HOME: join(profileDir, 'config') };
+}
+
+/** The end of a stream of text, a few lines' worth, kept as it comes. */
+class OutputTail {
+  private static readonly KEPT = 4096;
+  private kept = Buffer.alloc(0);
+
+  add(chunk: Buffer): void {
+    const joined = Buffer.concat([this.kept, chunk]);
+    this.kept = joined.subarray(Math.max(0, joined.length - OutputTail.KEPT));
+  }
+
+  /** The last few non-empty lines, joined into one. */
+  text(lines = 3): string {
+    return this.kept
+      .toString('utf8')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '')
+      .slice(-lines)
+      .join(' / ');
+  }
+}
+
+/** What the profile's SingletonLock names ("host-pid"), and whether that Chromium still lives. */
+export function profileLockHolder(profileDir: string): { lock: string; alive: boolean } | undefined {
+  let lock: string;
+  try {
+    lock = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const dash = lock.lastIndexOf('-');
+  const host = lock.slice(0, dash);
+  const pid = Number(lock.slice(dash + 1));
+  // A lock of another host cannot be checked from here: Chromium itself takes it as held.
+  if (dash <= 0 || host !== hostname() || !Number.isInteger(pid) || pid <= 0) return { lock, alive: dash > 0 && host !== hostname() };
+  return { lock, alive: processLives(pid) };
+}
+
+function processLives(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it lives, as another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
@@ -136,11 +233,10 @@ const PROFILE_PREFERENCES = {
 /** The profile folder, private to the user as Chromium's own folders are, with the kiosk's settings. */
 export function prepareProfile(profileDir: string): void {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  // A folder made by an earlier version, or by hand, is tightened too; one of another user is left alone.
-  const { mode, uid } = statSync(profileDir);
-  if ((mode & 0o077) !== 0 && uid === process.getuid?.()) chmodSync(profileDir, mode & 0o700);
+  privateFolder(profileDir, 'data folder');
   const defaultDir = join(profileDir, 'Default');
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  privateFolder(defaultDir, 'profile folder');
   const file = join(defaultDir, 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
@@ -163,10 +259,53 @@ export function prepareProfile(profileDir: string): void {
  */
 function noHandlersDir(profileDir: string): string {
   const dir = join(profileDir, 'no-handlers');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(dir, 'xdg-settings'), '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n', { mode: 0o700 });
-  chmodSync(join(dir, 'xdg-settings'), 0o700);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // Never followed: a link here could point Chromium's PATH anywhere.
+  privateFolder(dir, 'helper folder', { follow: false });
+  const script = join(dir, 'xdg-settings');
+  // Removed and made anew, never opened through a link or over a file someone else keeps open.
+  rmSync(script, { force: true });
+  const fd = openSync(script, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o700);
+  try {
+    writeSync(fd, '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n');
+    fchmodSync(fd, 0o700);
+  } finally {
+    closeSync(fd);
+  }
   return dir;
+}
+
+/**
+ * A folder Chromium or its helper runs from must be this user's, and writable by nobody else, or
+ * another user could plant what Chromium runs or reads, as OpenSSH refuses a key file others can
+ * write. Read and search bits for others, left by an earlier version, are taken away; anything
+ * else is refused with one line that names the folder.
+ */
+export function privateFolder(dir: string, what: string, { follow = true }: { follow?: boolean } = {}): void {
+  let stats: Stats = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (stats.isSymbolicLink()) {
+    // One of the user's own links to their own folder is theirs to keep; the helper folder is never followed.
+    if (!follow || (uid !== undefined && stats.uid !== uid))
+      throw new SetupError(`the ${what} ${dir} is a symbolic link, which ZUV does not follow there; remove it`);
+    stats = statSync(dir);
+  }
+  if (!stats.isDirectory()) throw new SetupError(`the ${what} ${dir} is not a folder; move it away`);
+  if (uid !== undefined && stats.uid !== uid) {
+    throw new SetupError(
+      `the ${what} ${dir} belongs to another user (uid ${stats.uid}); remove it, or set XDG_DATA_HOME to a folder of your own`,
+    );
+  }
+  if ((stats.mode & 0o022) !== 0) {
+    throw new SetupError(
+      `the ${what} ${dir} is writable by other users (mode ${(stats.mode & 0o7777).toString(8)}); check what is in it, then run chmod go-w on it`,
+    );
+  }
+  if ((stats.mode & 0o077) !== 0) chmodSync(dir, stats.mode & 0o700);
 }
 
 function nonEmpty(value: string | undefined): value is string {

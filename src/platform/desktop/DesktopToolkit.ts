@@ -2,6 +2,7 @@ import type { PageState } from '../../app/Page.js';
 import type { AppRoot, Toolkit } from '../../app/Toolkit.js';
 import type { ChromiumWebView } from '../chromium/ChromiumWebView.js';
 import type { BrowserEnd } from '../chromium/ChromiumBrowser.js';
+import { handleStopSignals } from '../node/stopSignals.js';
 
 export interface DesktopToolkitOptions {
   /** How the app's run ends; by default the process exits with the status. */
@@ -48,8 +49,19 @@ export class DesktopToolkit implements Toolkit {
     });
     void this.window.ended.then((end) => this.finish(end));
     if (this.options.exit === undefined) {
-      // Asked to stop from outside: close the window as the user would, so Chromium goes too.
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void this.closeApp());
+      // Said once: a first start builds for a while, and this is where the wait ends.
+      this.window.shown.then(
+        () => process.stderr.write('zuv: the window is up\n'),
+        () => undefined,
+      );
+      // Asked to stop from outside: close the window as the user would, so Chromium goes too;
+      // asked again while it closes, end it now. Either way the app was asked to stop, and exits 0.
+      let asked = false;
+      handleStopSignals(() => {
+        if (asked) this.window.kill();
+        else void this.closeApp();
+        asked = true;
+      });
     }
   }
 

@@ -19,3 +19,12 @@ export function isExecutableFile(path: string): boolean {
     return false;
   }
 }
+
+/**
+ * The words that start a program with SIGKILL as its parent-death signal, so that it dies with
+ * this process however this one ends, `kill -9` included; none where util-linux's setpriv is missing.
+ */
+export function parentDeathLauncher(env: NodeJS.ProcessEnv = process.env): string[] {
+  const setpriv = findOnPath('setpriv', env);
+  return setpriv === undefined ? [] : [setpriv, '--pdeathsig', 'KILL', '--'];
+}

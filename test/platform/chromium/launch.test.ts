@@ -1,6 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -10,6 +21,7 @@ import {
   findChromium,
   prepareProfile,
   SetupError,
+  spawnChromium,
 } from '../../../src/platform/chromium/launch.js';
 
 const REQUIRED = [
@@ -125,6 +137,79 @@ void test('the profile folder is private to the user, and keeps its settings wit
       incognito: { mode_availability: 1 },
       translate: { enabled: false },
     });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+void test('a data folder, profile or helper folder that another user owns or can write is refused with one line naming it', (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'zuv-private-'));
+  const asRoot = process.getuid?.() === 0;
+  try {
+    // Each case spoils one folder of a fresh data folder; the start must refuse before Chromium runs.
+    const cases: [name: string, spoil: (data: string) => void, refused: RegExp, rootOnly?: boolean][] = [
+      ['the data folder is 0777', (data) => chmodSync(data, 0o777), /the data folder .*\/c0\/zuv is writable by other users \(mode 777\)/],
+      [
+        'the profile is 0777',
+        (data) => chmodSync(join(data, 'Default'), 0o777),
+        /the profile folder .*\/Default is writable by other users/,
+      ],
+      ['the helper folder is 0777', (data) => chmodSync(join(data, 'no-handlers'), 0o777), /the helper folder .*\/no-handlers is writable/],
+      [
+        'the helper folder is a link',
+        (data) => {
+          mkdirSync(join(data, 'elsewhere'), { mode: 0o700 });
+          rmSync(join(data, 'no-handlers'), { recursive: true });
+          symlinkSync(join(data, 'elsewhere'), join(data, 'no-handlers'));
+        },
+        /the helper folder .*\/no-handlers is a symbolic link/,
+      ],
+      [
+        'the data folder is of another user',
+        (data) => chownSync(data, 65534, 65534),
+        /the data folder .* belongs to another user \(uid 65534\)/,
+        true,
+      ],
+      [
+        'the helper folder is of another user',
+        (data) => chownSync(join(data, 'no-handlers'), 65534, 65534),
+        /the helper folder .* belongs to another user/,
+        true,
+      ],
+    ];
+    cases.forEach(([name, spoil, refused, rootOnly], i) => {
+      if (rootOnly === true && !asRoot) {
+        t.diagnostic(`${name}: needs root to give a folder to another user`);
+        return;
+      }
+      const data = join(home, `c${i}`, 'zuv');
+      spawnChromium('/bin/true', [], data).process.kill();
+      spoil(data);
+      assert.throws(
+        () => spawnChromium('/bin/true', [], data),
+        (error: unknown) => error instanceof SetupError && refused.test(error.message) && !error.message.includes('\n'),
+        name,
+      );
+    });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+void test('the helper script is written anew, never through a link planted in its place', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'zuv-helper-'));
+  try {
+    const data = join(home, 'zuv');
+    const victim = join(home, 'victim.txt');
+    writeFileSync(victim, "the user's own file\n", { mode: 0o600 });
+    mkdirSync(join(data, 'no-handlers'), { recursive: true, mode: 0o700 });
+    symlinkSync(victim, join(data, 'no-handlers', 'xdg-settings'));
+    const launched = spawnChromium('/bin/true', [], data);
+    await new Promise((resolve) => launched.process.once('exit', resolve));
+    assert.equal(readFileSync(victim, 'utf8'), "the user's own file\n");
+    assert.equal(statSync(victim).mode & 0o777, 0o600);
+    const script = lstatSync(join(data, 'no-handlers', 'xdg-settings'));
+    assert.ok(script.isFile() && (script.mode & 0o777) === 0o700);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

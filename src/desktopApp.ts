@@ -1,0 +1,46 @@
+// This machine's platform services, built and handed to start-up.
+import { main } from './app/main.js';
+import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
+import type { StartedChromium } from './platform/chromium/startChromium.js';
+import { DesktopToolkit } from './platform/desktop/DesktopToolkit.js';
+import { desktopOpener, MISSING_OPENER, SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
+import { EspeakSpeechEngine, espeakMissing } from './platform/espeak/EspeakSpeechEngine.js';
+import { findEspeak } from './platform/espeak/findEspeak.js';
+import { FileAssetStore } from './platform/node/FileAssetStore.js';
+import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
+import { projectRoot } from './platform/node/projectRoot.js';
+import { SUNUCU_KOKENI } from './server/adres.js';
+
+/** What the build took from the web app's manifest, and the profile folder named after it. */
+export interface DesktopAppIdentity {
+  name: string;
+  windowClass: string;
+  profileDir: string;
+}
+
+/** Runs the app in a Chromium window: the one `started` already, or one started when the toolkit shows the app. */
+export async function runDesktopApp(started: StartedChromium | undefined, identity: DesktopAppIdentity): Promise<void> {
+  const opener = desktopOpener();
+  if (opener === undefined) process.stderr.write(`zuv: ${MISSING_OPENER}\n`);
+  // Found once, its voices listed in the background: nothing here waits for espeak-ng.
+  const espeak = findEspeak();
+  if (!espeak.found) process.stderr.write(`zuv: ${espeakMissing(espeak.reason)}\n`);
+  // The window and the web view are one Chromium window; only the local server's own pages may speak.
+  const window = new ChromiumWebView({
+    trustedOrigin: SUNUCU_KOKENI,
+    started,
+    windowClass: identity.windowClass,
+    profileDir: identity.profileDir,
+  });
+  await main(
+    {
+      toolkit: new DesktopToolkit(window),
+      webView: window,
+      urls: new SystemUrlOpener(opener),
+      createSpeechEngine: () => new EspeakSpeechEngine(espeak),
+      http: new NodeHttpFacility(),
+      assets: await FileAssetStore.open(projectRoot()),
+    },
+    identity.name,
+  );
+}
