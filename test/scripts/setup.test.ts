@@ -15,7 +15,9 @@ void test('setup.sh builds a start only when a source, or the set of sources, ch
   const copy = mkdtempSync(join(base, 'setup-'));
   try {
     for (const name of ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts', 'src', 'test', 'bench']) {
-      cpSync(join(root, name), join(copy, name), { recursive: true, preserveTimestamps: true });
+      // The test apps' packages are not the start's business.
+      const filter = (path: string): boolean => path !== join(root, 'test', 'apps', 'node_modules');
+      cpSync(join(root, name), join(copy, name), { recursive: true, preserveTimestamps: true, filter });
     }
     // The checkout's npm packages, each linked on its own: an npm install in the copy
     // would then replace links, never the checkout's own packages.
