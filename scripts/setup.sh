@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a checkout up to what one of the npm scripts needs, then builds it.
-#   setup.sh start|serve|doctor|test|bench|package|screenshot
+#   setup.sh start|serve|doctor|test|unit|bench|package|screenshot
 # Installs npm packages when missing or stale, and Debian packages when
 # missing and we may install them (root, or sudo without a password).
 set -euo pipefail
@@ -41,7 +41,9 @@ case "$profile" in
   package) required=(dpkg-deb rsvg-convert); optional=() ;;
   screenshot) required=(chromium Xvfb xvfb-run xauth openbox import xdotool); optional=() ;;
   bench) required=(chromium espeak-ng wrk nginx curl Xvfb xauth); optional=() ;;
-  *) echo "setup.sh: unknown profile '$profile' (start, serve, doctor, test, bench, package or screenshot)" >&2; exit 2 ;;
+  # The inner loop: type checks, lint and the tests that need no browser, speech engine or root.
+  unit) required=(); optional=() ;;
+  *) echo "setup.sh: unknown profile '$profile' (start, serve, doctor, test, unit, bench, package or screenshot)" >&2; exit 2 ;;
 esac
 
 # A setting that names the program replaces the search on PATH.
@@ -97,24 +99,45 @@ if [ "${#need[@]}" -gt 0 ]; then
   fi
 fi
 
-# npm packages: install when node_modules is missing or older than the lock file.
-# From npm's cache alone when it has them all; otherwise the registry must answer
-# within seconds, so that a machine without it is told so instead of waiting.
-npm_ci=(npm ci --no-audit --no-fund --loglevel=error)
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing npm packages" >&2
-  if ! "${npm_ci[@]}" --offline --loglevel=silent >/dev/null 2>&1; then
-    echo "setup: fetching npm packages from the npm registry (the first start needs the network)" >&2
-    if ! npm ping --fetch-timeout=10000 --fetch-retries=0 --loglevel=silent >/dev/null 2>&1; then
-      echo "setup: the npm registry did not answer within 10 s; connect to the network (or set npm's registry) and try again" >&2
-      exit 1
-    fi
-    if ! timeout 600 "${npm_ci[@]}" --prefer-offline --fetch-timeout=30000 --fetch-retries=1 >&2; then
-      echo "setup: could not install the npm packages (npm's messages are above); try again" >&2
-      exit 1
+# npm packages. The app's own (the root's dependencies: what building and running it need) for
+# every profile; the tools that check and package the code (its devDependencies) for those that
+# use them; the third-party apps and benchmark peers in test/apps only for tests and benchmarks.
+case "$profile" in
+  start | serve | doctor | screenshot) npm_level=app ;;
+  package | unit) npm_level=all ;;
+  test | bench) npm_level=all; test_apps=1 ;;
+esac
+
+# Installs into folder $1 when its node_modules is missing, older than its lock file, or (with
+# $2 = all) was installed without the devDependencies. From npm's cache alone when it has them
+# all; otherwise the registry must answer within seconds, so that a machine without it is told
+# so instead of waiting.
+npm_install() {
+  local dir=$1 level=$2 installed=$1/node_modules/.package-lock.json
+  # In the folder itself, so that its own .npmrc applies.
+  local npm_ci=(env -C "$dir" npm ci --no-audit --no-fund --loglevel=error)
+  [ "$level" = app ] && npm_ci+=(--omit=dev)
+  if [ -f "$installed" ] && [ ! "$dir/package-lock.json" -nt "$installed" ]; then
+    # npm's record of what it installed marks the devDependencies among them.
+    if [ "$level" = app ] || grep -q '"dev": true' "$installed" || ! grep -q '"devDependencies"' "$dir/package.json"; then
+      return 0
     fi
   fi
-fi
+  echo "setup: installing npm packages${3:+ ($3)}" >&2
+  if "${npm_ci[@]}" --offline --loglevel=silent >/dev/null 2>&1; then return 0; fi
+  echo "setup: fetching npm packages from the npm registry (the first start needs the network)" >&2
+  if ! npm ping --fetch-timeout=10000 --fetch-retries=0 --loglevel=silent >/dev/null 2>&1; then
+    echo "setup: the npm registry did not answer within 10 s; connect to the network (or set npm's registry) and try again" >&2
+    exit 1
+  fi
+  if ! timeout 600 "${npm_ci[@]}" --prefer-offline --fetch-timeout=30000 --fetch-retries=1 >&2; then
+    echo "setup: could not install the npm packages (npm's messages are above); try again" >&2
+    exit 1
+  fi
+}
+npm_install . "$npm_level"
+# Its own .npmrc keeps install scripts off.
+[ -z "${test_apps:-}" ] || npm_install test/apps all "the tests' third-party apps"
 
 # ---- Build ----
 # What the build reads, and so what decides whether it runs: these files, and in these folders
@@ -141,7 +164,8 @@ build_files() {
   if [ -f build/identity.inputs ]; then
     while IFS= read -r input; do [ -f "$input" ] && files+=("$input"); done <build/identity.inputs
   fi
-  find "${dirs[@]}" -type f \( -name '*.ts' -o -name '*.json' -o -name '*.html' -o -name '*.webmanifest' \) "$@"
+  # The test apps' own packages are installed, not built.
+  find "${dirs[@]}" -path test/apps/node_modules -prune -o -type f \( -name '*.ts' -o -name '*.json' -o -name '*.html' -o -name '*.webmanifest' \) "$@"
   [ "${#files[@]}" -eq 0 ] || find "${files[@]}" -maxdepth 0 -type f "$@"
 }
 input_hashes() { build_files -print0 | LC_ALL=C sort -z | xargs -0 sha256sum --; }

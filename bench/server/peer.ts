@@ -3,11 +3,18 @@
 //   node dist/bench/server/peer.js sirv|serve-static <folder>
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import serveStatic from 'serve-static';
-import sirv from 'sirv';
 import { SUNUCU_ADRESI } from '../../src/server/adres.js';
+import { importTestApp } from '../../test/support/testApps.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+/** What the benchmark uses of each: a handler for a folder, with the given options. */
+interface Sirv {
+  default(dir: string, options: { dev: boolean }): Handler;
+}
+interface ServeStatic {
+  default(dir: string): Handler;
+}
 
 const [kind, dir] = process.argv.slice(2);
 if (dir === undefined) {
@@ -18,10 +25,10 @@ if (dir === undefined) {
 // Each with its defaults for production use.
 let handler: Handler;
 if (kind === 'sirv') {
-  const serve = sirv(dir, { dev: false });
+  const serve = (await importTestApp<Sirv>('sirv')).default(dir, { dev: false });
   handler = (req, res, next) => serve(req, res, next);
 } else if (kind === 'serve-static') {
-  handler = serveStatic(dir);
+  handler = (await importTestApp<ServeStatic>('serve-static')).default(dir);
 } else {
   process.stderr.write(`peer.js: unknown server ${String(kind)} (sirv or serve-static)\n`);
   process.exit(2);

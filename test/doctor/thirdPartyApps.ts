@@ -1,15 +1,14 @@
 // Real web apps from their npm packages, laid out as an author would put them in assets/web.
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { importTestApp, testAppDir } from '../support/testApps.js';
 
 const PAGES = join(projectRoot(), 'test', 'fixtures', 'doctor', 'third-party');
 
-/** The folder an npm package is installed in. */
-function packageDir(name: string): string {
-  // Some packages export no package.json, so it is found where npm installs it.
-  return join(projectRoot(), 'node_modules', ...name.split('/'));
+/** What these tests use of Vite. */
+interface Vite {
+  build(config: { root: string; configFile: false; logLevel: 'silent'; build: { outDir: string; emptyOutDir: boolean } }): Promise<unknown>;
 }
 
 export type AppName = 'pdf.js' | 'reveal.js' | 'swagger-ui' | 'KaTeX' | 'sql.js' | 'sqlite-wasm' | 'Vite build';
@@ -59,7 +58,8 @@ export async function assembleApp(name: AppName, into: string): Promise<string> 
   const dir = join(into, name.replace(/[^a-z0-9]+/gi, '-'));
   mkdirSync(dir, { recursive: true });
   if (name === 'Vite build') {
-    await build({
+    const vite = await importTestApp<Vite>('vite');
+    await vite.build({
       root: join(projectRoot(), 'test', 'fixtures', 'doctor', 'vite-src'),
       configFile: false,
       logLevel: 'silent',
@@ -68,7 +68,7 @@ export async function assembleApp(name: AppName, into: string): Promise<string> 
     return dir;
   }
   const layout = layouts[name];
-  const from = packageDir(layout.package);
+  const from = testAppDir(layout.package);
   for (const [source, target] of layout.copy) cpSync(join(from, source), join(dir, target), { recursive: true });
   if (layout.page !== undefined) cpSync(join(PAGES, layout.page), dir, { recursive: true });
   if (name === 'pdf.js') writeFileSync(join(dir, 'sample.pdf'), samplePdf());

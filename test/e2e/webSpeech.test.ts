@@ -12,7 +12,7 @@ import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine
 import { findEspeak } from '../../src/platform/espeak/findEspeak.js';
 import { locateEspeak } from '../../src/platform/espeak/locateEspeak.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
-import { projectRoot } from '../../src/platform/node/projectRoot.js';
+import { testAppDir } from '../support/testApps.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { soxSeconds } from '../speech/audio.js';
@@ -74,7 +74,7 @@ const realEngine = (): EspeakSpeechEngine => {
 
 // The app's folder: the test pages, and a third party's demo of the standard API, unchanged.
 const root = join(dir, 'root');
-const demo = join(projectRoot(), 'node_modules', 'speak-tts', 'demo', 'dist');
+const demo = join(testAppDir('speak-tts'), 'demo', 'dist');
 mkdirSync(join(root, 'assets'), { recursive: true });
 cpSync(join(FIXTURE_ROOT, 'assets', 'web'), join(root, 'assets', 'web'), { recursive: true });
 cpSync(demo, join(root, 'assets', 'web', 'speak-tts'), { recursive: true });

@@ -3,47 +3,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  appendFileSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { appendFileSync, cpSync, existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { projectRoot } from '../../src/platform/node/projectRoot.js';
-
-const root = projectRoot();
+import { checkoutCopy } from '../support/checkoutCopy.js';
 
 interface Run {
   status: number | null;
   stderr: string;
 }
 
-/** A copy of the checkout, its npm packages linked, with one extra source to break and mend. */
-function checkoutCopy(): string {
-  const base = join(root, 'build', 'test');
-  mkdirSync(base, { recursive: true });
-  const copy = mkdtempSync(join(base, 'setup-'));
-  for (const name of ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.system.json', 'scripts', 'src', 'test', 'bench']) {
-    cpSync(join(root, name), join(copy, name), { recursive: true, preserveTimestamps: true });
-  }
-  // Each package linked on its own: an npm install in the copy would replace links, never the checkout's packages.
-  mkdirSync(join(copy, 'node_modules'));
-  for (const name of readdirSync(join(root, 'node_modules'))) {
-    if (name === '.package-lock.json')
-      cpSync(join(root, 'node_modules', name), join(copy, 'node_modules', name), { preserveTimestamps: true });
-    else symlinkSync(join(root, 'node_modules', name), join(copy, 'node_modules', name));
-  }
-  return copy;
-}
+/** A copy of the checkout, its npm packages linked. */
+const copyForSetup = (): string =>
+  checkoutCopy('setup-', ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.system.json', 'scripts', 'src', 'test', 'bench']);
 
 const setupArgs = ['scripts/setup.sh', 'serve'];
 
@@ -51,7 +22,7 @@ void test(
   'setup.sh builds unless the inputs are those of the last good build, and never leaves a failed build to run',
   { timeout: 300_000 },
   async (t) => {
-    const copy = checkoutCopy();
+    const copy = copyForSetup();
     const setup = (): Run => {
       const result = spawnSync('bash', setupArgs, { cwd: copy, encoding: 'utf8', timeout: 120_000 });
       return { status: result.status, stderr: result.stderr };

@@ -12,7 +12,9 @@ export function checkoutCopy(prefix: string, parts: readonly string[]): string {
   const base = join(root, 'build', 'test');
   mkdirSync(base, { recursive: true });
   const copy = mkdtempSync(join(base, prefix));
-  for (const name of parts) cpSync(join(root, name), join(copy, name), { recursive: true, preserveTimestamps: true });
+  // The test apps' packages are not a build's business.
+  const filter = (path: string): boolean => path !== join(root, 'test', 'apps', 'node_modules');
+  for (const name of parts) cpSync(join(root, name), join(copy, name), { recursive: true, preserveTimestamps: true, filter });
   mkdirSync(join(copy, 'node_modules'));
   for (const name of readdirSync(join(root, 'node_modules'))) {
     if (name === '.package-lock.json')

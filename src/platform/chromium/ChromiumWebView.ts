@@ -47,7 +47,15 @@ export class ChromiumWebView implements WebViewPlatform {
     if (this.browser !== undefined) throw new Error('the Chromium window is already open');
     const { options } = this;
     const started =
-      options.started ?? startChromium({ title, locale, headless: options.headless, profileDir: options.profileDir, windowClass: options.windowClass, env: options.env });
+      options.started ??
+      startChromium({
+        title,
+        locale,
+        headless: options.headless,
+        profileDir: options.profileDir,
+        windowClass: options.windowClass,
+        env: options.env,
+      });
     if (started.title !== title || started.locale !== locale) {
       throw new Error(`Chromium was started for ${started.title} (${String(started.locale)}), not for ${title} (${String(locale)})`);
     }

@@ -55,20 +55,50 @@ export function startPage(title: string): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
 
+/** On Chromium's list of unsafe ports (discard): a request there fails before any socket is opened. */
+const NOWHERE = 'http://127.0.0.1:9/';
+
+/** Features that would speak to Google: form predictions, hints, translation, casting, certificate and time queries. */
+const SILENCED_FEATURES = [
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationHintsFetchingAnonymousDataConsent',
+  'OptimizationGuideModelDownloading',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'CastMediaRouteProvider',
+  'CertificateTransparencyComponentUpdater',
+  'NetworkTimeServiceQuerying',
+];
+
 /** Every argument the app starts Chromium with, so a benchmark can start it the same way. */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
+    // Chromium's own services stay silent: nothing leaves the machine that the page did not ask for.
+    // The profile's settings (below) turn off the rest.
     '--disable-background-networking',
     '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-field-trial-config',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--allow-browser-signin=false',
+    // Two services no switch or setting stops: the component updater's startup check and the
+    // account list of Google's sign-in. Their addresses go to a port Chromium refuses to connect to.
+    `--component-updater=url-source=${NOWHERE}`,
+    `--gaia-url=${NOWHERE}`,
+    `--disable-features=${SILENCED_FEATURES.join(',')}`,
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
     '--hide-crash-restore-bubble',
     // No keyring prompt on desktops that have one; the app stores no passwords.
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter',
     // Debian's wrapper adds --enable-remote-extensions and --load-extension; the kiosk runs none.
     '--disable-extensions',
   ];
@@ -221,13 +251,30 @@ function processLives(pid: number): boolean {
 
 /**
  * Settings of the browser's own that no switch gives, written into the profile before each start:
- * no print preview or print dialog (its "Save as PDF" browses the file system), no private windows, and
- * no offer to translate a page in another language than the app's (--disable-features=Translate leaves it).
+ * no print preview or print dialog (its "Save as PDF" browses the file system), no private windows,
+ * no offer to translate a page (--disable-features=Translate leaves it), and none of the services that would talk to Google: safe browsing, search suggestions, error-page
+ * suggestions, link prediction and preconnect, translation, signing in, password saving, and spell
+ * checking (its dictionaries are downloaded; Chromium has no way to use the machine's own).
+ * Notifications and location are refused: push goes through Google's servers, and so does finding
+ * where the machine is.
  */
 const PROFILE_PREFERENCES = {
   printing: { enabled: false },
   incognito: { mode_availability: 1 },
+  safebrowsing: { enabled: false, enhanced: false },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+  net: { network_prediction_options: 2 },
   translate: { enabled: false },
+  signin: { allowed: false },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  browser: { enable_spellchecking: false },
+  // Turned off, it still downloads a dictionary when a field takes focus: without the old single
+  // `dictionary`, Chromium fills the list afresh from the app's language.
+  spellcheck: { dictionary: '', dictionaries: [], use_spelling_service: false },
+  url_keyed_anonymized_data_collection: { enabled: false },
+  profile: { default_content_setting_values: { notifications: 2, geolocation: 2 } },
 };
 
 /** The profile folder, private to the user as Chromium's own folders are, with the kiosk's settings. */
@@ -245,11 +292,21 @@ export function prepareProfile(profileDir: string): void {
   } catch {
     // None yet, or unreadable: Chromium would start afresh from it too.
   }
-  for (const [group, values] of Object.entries(PROFILE_PREFERENCES)) {
-    const current = preferences[group];
-    preferences[group] = { ...(typeof current === 'object' && current !== null ? current : {}), ...values };
+  writeFileSync(file, JSON.stringify(mergedSettings(preferences, PROFILE_PREFERENCES)), { mode: 0o600 });
+}
+
+/** `settings` with `kiosk`'s values laid over it, group by group: the rest of each group stays. */
+function mergedSettings(settings: Record<string, unknown>, kiosk: Record<string, unknown>): Record<string, unknown> {
+  const merged = { ...settings };
+  for (const [key, value] of Object.entries(kiosk)) {
+    const current = merged[key];
+    merged[key] = isGroup(value) && isGroup(current) ? mergedSettings(current, value) : value;
   }
-  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+  return merged;
+}
+
+function isGroup(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

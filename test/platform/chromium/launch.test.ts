@@ -123,20 +123,43 @@ void test('the profile folder is private to the user, and keeps its settings wit
     );
     prepareProfile(old);
     assert.equal(statSync(old).mode & 0o777, 0o700, 'an old folder is tightened');
-    assert.deepEqual(JSON.parse(readFileSync(join(old, 'Default', 'Preferences'), 'utf8')), {
-      printing: { enabled: false, other: 1 },
-      session: { restore_on_startup: 1 },
-      incognito: { mode_availability: 1 },
-      translate: { enabled: false },
-    });
+    const kept = JSON.parse(readFileSync(join(old, 'Default', 'Preferences'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(
+      { printing: kept.printing, session: kept.session, incognito: kept.incognito },
+      { printing: { enabled: false, other: 1 }, session: { restore_on_startup: 1 }, incognito: { mode_availability: 1 } },
+    );
     // Unreadable settings are replaced by the kiosk's own.
     writeFileSync(join(fresh, 'Default', 'Preferences'), '{not json');
     prepareProfile(fresh);
-    assert.deepEqual(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')), {
-      printing: { enabled: false },
-      incognito: { mode_availability: 1 },
-      translate: { enabled: false },
+    const replaced = JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual({ printing: replaced.printing, session: replaced.session }, { printing: { enabled: false }, session: undefined });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+void test('the kiosk settings go in deep, keeping what else a group holds', () => {
+  const home = mkdtempSync(join(tmpdir(), 'zuv-profile-'));
+  try {
+    const dir = join(home, 'zuv');
+    mkdirSync(join(dir, 'Default'), { recursive: true });
+    writeFileSync(
+      join(dir, 'Default', 'Preferences'),
+      JSON.stringify({
+        profile: { name: 'Person 1', default_content_setting_values: { cookies: 1, notifications: 1 } },
+        spellcheck: { dictionaries: ['en-US'] },
+      }),
+    );
+    prepareProfile(dir);
+    const settings = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')) as {
+      profile: unknown;
+      spellcheck: unknown;
+    };
+    assert.deepEqual(settings.profile, {
+      name: 'Person 1',
+      default_content_setting_values: { cookies: 1, notifications: 2, geolocation: 2 },
     });
+    assert.deepEqual(settings.spellcheck, { dictionary: '', dictionaries: [], use_spelling_service: false });
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
