@@ -5,11 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { projectRoot } from '../../src/platform/node/projectRoot.js';
-import { build } from 'vite';
 import { formatFinding } from '../../src/doctor/findings.js';
 import { checkWebApp } from '../../src/doctor/webApp.js';
-import { APP_NAMES, assembleApp, type AppName } from './thirdPartyApps.js';
+import { APP_NAMES, assembleApp, viteBuild, type AppName } from './thirdPartyApps.js';
 
 const work = mkdtempSync(join(tmpdir(), 'zuv-doctor-apps-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -47,12 +45,7 @@ for (const name of APP_NAMES) {
 
 void test('a Vite build of a History API router: the warning survives minifying', { timeout: 60_000 }, async () => {
   const dir = join(work, 'router');
-  await build({
-    root: join(projectRoot(), 'test', 'fixtures', 'doctor', 'vite-router-src'),
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir: dir, emptyOutDir: true },
-  });
+  await viteBuild('vite-router-src', dir);
   const found = checkWebApp(dir, (file) => relative(dir, file)).findings.map(formatFinding);
   assert.equal(found.length, 1, found.join('\n'));
   assert.match(found[0] ?? '', /^assets\/index-[\w-]+\.js:\d+: warning: the app routes with the History API/);

@@ -53,18 +53,23 @@ const layouts: Record<Exclude<AppName, 'Vite build'>, Layout> = {
 
 export const APP_NAMES: AppName[] = [...(Object.keys(layouts) as AppName[]), 'Vite build'];
 
+/** Builds the fixture `test/fixtures/doctor/<source>` with Vite into `outDir`. */
+export async function viteBuild(source: string, outDir: string): Promise<void> {
+  const vite = await importTestApp<Vite>('vite');
+  await vite.build({
+    root: join(projectRoot(), 'test', 'fixtures', 'doctor', source),
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
 /** Lays out `name` in a new folder under `into` and returns the folder. */
 export async function assembleApp(name: AppName, into: string): Promise<string> {
   const dir = join(into, name.replace(/[^a-z0-9]+/gi, '-'));
   mkdirSync(dir, { recursive: true });
   if (name === 'Vite build') {
-    const vite = await importTestApp<Vite>('vite');
-    await vite.build({
-      root: join(projectRoot(), 'test', 'fixtures', 'doctor', 'vite-src'),
-      configFile: false,
-      logLevel: 'silent',
-      build: { outDir: dir, emptyOutDir: true },
-    });
+    await viteBuild('vite-src', dir);
     return dir;
   }
   const layout = layouts[name];
