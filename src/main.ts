@@ -5,8 +5,8 @@
 import { appIdentity } from '../build/identity.js';
 import { UYGULAMA_DILLERI } from './app/constants.js';
 import { portHolder } from './doctor/port.js';
-import { defaultProfileDir } from './platform/chromium/launch.js';
-import { profileBusy, startChromium } from './platform/chromium/startChromium.js';
+import { defaultProfileDir, SetupError } from './platform/chromium/launch.js';
+import { profileBusy, startChromium, type StartedChromium } from './platform/chromium/startChromium.js';
 import { installUncaughtHandler } from './platform/node/uncaught.js';
 import { handleStopSignals } from './platform/node/stopSignals.js';
 
@@ -16,8 +16,17 @@ handleStopSignals();
 // Each app has its own window class and its own profile, so two apps never share their storage.
 const profileDir = defaultProfileDir(process.env, appIdentity.id);
 // A profile another Chromium holds (the app running already) is left alone until the port has said so.
-const started = profileBusy(process.env, profileDir)
-  ? undefined
-  : startChromium({ title: appIdentity.name, locale: UYGULAMA_DILLERI[0], windowClass: appIdentity.windowClass, profileDir });
+const started = profileBusy(process.env, profileDir) ? undefined : startEarly();
+
+/** The early start, or none when it cannot be: the window's own start then says why, in its turn. */
+function startEarly(): StartedChromium | undefined {
+  try {
+    return startChromium({ title: appIdentity.name, locale: UYGULAMA_DILLERI[0], windowClass: appIdentity.windowClass, profileDir });
+  } catch (error) {
+    if (error instanceof SetupError) return undefined;
+    throw error;
+  }
+}
+
 const { runDesktopApp } = await import('./desktopApp.js');
 await runDesktopApp(started, { ...appIdentity, profileDir });
