@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, open, read, readlinkSync } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, statSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
@@ -30,7 +30,7 @@ export class FileAssetStore implements AssetStore {
   /** The asset folder's real path with a trailing separator, so a prefix test cannot match a sibling folder. */
   private readonly base: string;
   /** The last large asset's open file, for the next range of it; its size and bytes are read afresh each time. */
-  private kept: { key: string; file: OpenFile } | undefined;
+  private kept: Kept | undefined;
 
   private constructor(web: string) {
     this.base = web + sep;
@@ -64,7 +64,7 @@ export class FileAssetStore implements AssetStore {
   async open(key: string): Promise<Asset> {
     const kept = this.kept;
     if (kept !== undefined && kept.key === key) {
-      const asset = reuse(kept.file);
+      const asset = this.reuse(kept);
       if (asset !== undefined) return asset;
       // Changed under us (a short read, deleted, replaced): opened afresh below.
       if (this.kept === kept) {
@@ -83,7 +83,7 @@ export class FileAssetStore implements AssetStore {
       // stat needed. A folder fails here (EISDIR).
       const head = Buffer.allocUnsafe(HEAD);
       const got = await readAt(fd, head, 0, HEAD, 0);
-      const size = got < HEAD ? got : fileStat(fd).size;
+      const size = got < HEAD ? got : fileSize(fd);
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
       return new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file));
     } catch (error) {
@@ -95,26 +95,48 @@ export class FileAssetStore implements AssetStore {
   /** Keeps the file of the asset just opened under `key` (the caller holds it, so it is open). */
   private keep(key: string, file: OpenFile): void {
     if (this.kept?.file === file) return;
+    let stats;
+    try {
+      stats = fstatSync(file.fd);
+    } catch {
+      return;
+    }
     const previous = this.kept;
-    this.kept = { key, file: file.use() };
+    this.kept = { key, file: file.use(), path: this.base + key.slice(PREFIX.length), dev: stats.dev, ino: stats.ino };
     previous?.file.release();
+  }
+
+  /**
+   * An asset on the kept file, sized as the file is now, with none of its bytes kept;
+   * undefined unless the file is still the one a fresh open would give: the same file
+   * at its path, readable, and inside the folder. Otherwise (moved out, deleted,
+   * replaced, made unreadable, or a read found it shorter than its size) it is opened afresh.
+   */
+  private reuse(kept: Kept): Asset | undefined {
+    const { file } = kept;
+    if (file.changed) return undefined;
+    let size: number;
+    try {
+      // Called directly, like fstat: the path was just resolved, so the kernel answers from its caches.
+      const stats = statSync(kept.path, { throwIfNoEntry: false });
+      if (stats === undefined || !stats.isFile() || stats.dev !== kept.dev || stats.ino !== kept.ino) return undefined;
+      accessSync(kept.path, constants.R_OK);
+      if (!openedPath(file.fd).startsWith(this.base)) return undefined;
+      size = stats.size;
+    } catch {
+      return undefined;
+    }
+    return new FileAsset(file.use(), size, EMPTY, ignore);
   }
 }
 
-/**
- * An asset on a kept file, sized as the file is now, with none of its bytes kept;
- * undefined when the file was deleted or replaced, or a read found it shorter than its size.
- */
-function reuse(file: OpenFile): Asset | undefined {
-  if (file.changed) return undefined;
-  let stats: { size: number; links: number };
-  try {
-    stats = fileStat(file.fd);
-  } catch {
-    return undefined;
-  }
-  if (stats.size < 0 || stats.links === 0) return undefined;
-  return new FileAsset(file.use(), stats.size, EMPTY, ignore);
+/** A large asset's file kept open, with its path and identity when kept, to tell whether the path still leads to it. */
+interface Kept {
+  key: string;
+  file: OpenFile;
+  path: string;
+  dev: number;
+  ino: number;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -223,10 +245,10 @@ function openedPath(fd: number): string {
   return readlinkSync('/proc/self/fd/' + fd);
 }
 
-/** The file's size (-1 when it is not a regular file) and how many names it has (0 once deleted). */
-function fileStat(fd: number): { size: number; links: number } {
+/** The file's size, or -1 when it is not a regular file. */
+function fileSize(fd: number): number {
   const stats = fstatSync(fd);
-  return { size: stats.isFile() ? stats.size : -1, links: stats.nlink };
+  return stats.isFile() ? stats.size : -1;
 }
 
 function openFile(path: string): Promise<number> {

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, mkdir, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdtemp, mkdir, readdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
@@ -228,4 +228,71 @@ void test('a symlink switched between an inside and an outside file never gives 
   }
   assert.equal(seen.get('outside'), undefined, JSON.stringify([...seen]));
   assert.ok((seen.get('inside') ?? 0) > 0, JSON.stringify([...seen]));
+});
+
+void test('a kept large file is read again only while a fresh open would give that same file', async (t) => {
+  const web = join(dir, 'real-web');
+  const outside = join(dir, 'moved-out');
+  await mkdir(outside, { recursive: true });
+  const size = 16 * 1024 * 1024 + 10;
+  const [, store] = stores[0] ?? assert.fail('no file store');
+  // [case, what happens to the file at `path` once kept, the bytes then expected at its start or undefined for refused]
+  const cases: [name: string, change: (path: string, away: string) => Promise<void>, expected: string | undefined][] = [
+    [
+      'moved out, then rewritten there',
+      async (path, away) => {
+        await rename(path, away);
+        await sparseFile(away, size, 'OUT!');
+      },
+      undefined,
+    ],
+    [
+      'linked outside, then deleted inside',
+      async (path, away) => {
+        await link(path, away);
+        await unlink(path);
+      },
+      undefined,
+    ],
+    [
+      'moved out, and a symlink to it put in its place',
+      async (path, away) => {
+        await rename(path, away);
+        await symlink(away, path);
+      },
+      undefined,
+    ],
+    [
+      'replaced by another file renamed over it',
+      async (path) => {
+        await sparseFile(path + '.new', size, 'NEW!');
+        await rename(path + '.new', path);
+      },
+      'NEW!',
+    ],
+  ];
+  // Root reads any file, so only another user can meet one made unreadable.
+  if (process.getuid?.() !== 0) cases.push(['made unreadable', (path) => chmod(path, 0o000), undefined]);
+  for (const [name, change, expected] of cases) {
+    await t.test(name, async () => {
+      const file = `kept-${cases.findIndex((c) => c[0] === name)}.mp4`;
+      const key = 'assets/web/' + file;
+      const path = join(web, file);
+      const away = join(outside, file);
+      await sparseFile(path, size, 'OLD!');
+      const first = await store.open(key);
+      first.keepOpen();
+      first.close();
+      await change(path, away);
+      const again = await store.open(key).catch(() => undefined);
+      try {
+        if (expected === undefined) return assert.equal(again, undefined, 'refused');
+        assert.ok(again !== undefined);
+        const into = new Uint8Array(4);
+        assert.equal(decode(into.subarray(0, await again.readInto(0, into))), expected);
+      } finally {
+        again?.close();
+      }
+    });
+  }
 });
