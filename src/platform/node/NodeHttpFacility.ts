@@ -59,6 +59,15 @@ export class NodeHttpServer implements HttpServer {
       }
       turns.add(request, response);
     });
+    // A request node cannot parse, or a CONNECT, ends its connection; but only once the
+    // requests before it on the connection are answered, so that none takes its refusal.
+    const refuse = (socket: Socket, answer: string): void => {
+      const turns = lines.get(socket);
+      if (turns === undefined) refuseNow(socket, answer);
+      else turns.last(() => refuseNow(socket, answer));
+    };
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => refuse(socket, refusalFor(error)));
+    this.server.on('connect', (_request: IncomingMessage, socket: Socket) => refuse(socket, BAD_REQUEST));
   }
 
   /** For tests and tools that start a server of their own; the app never closes its server. */
@@ -88,6 +97,8 @@ const MOST_WAITING = 1024;
 class Turns {
   readonly #waiting: [NodeRequest, NodeResponse][] = [];
   #busy = false;
+  /** Runs once every request so far is answered; no request comes after it. */
+  #last: (() => void) | undefined;
 
   constructor(
     private readonly socket: Socket,
@@ -108,6 +119,11 @@ class Turns {
     this.#waiting.push([request, response]);
   }
 
+  last(then: () => void): void {
+    if (this.#busy) this.#last = then;
+    else then();
+  }
+
   #start(request: NodeRequest, response: NodeResponse): void {
     this.#busy = true;
     // 'close' follows 'finish', once node has put the next response on the socket.
@@ -120,7 +136,40 @@ class Turns {
     if (this.socket.destroyed) return;
     const turn = this.#waiting.shift();
     if (turn !== undefined) this.#start(turn[0], turn[1]);
+    else this.#last?.();
   };
+}
+
+const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+
+/** The answer node itself gives to a request it cannot parse. */
+function refusalFor(error: NodeJS.ErrnoException): string {
+  if (error.code === 'HPE_HEADER_OVERFLOW')
+    return 'HTTP/1.1 431 Request Header Fields Too Large\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+  return BAD_REQUEST;
+}
+
+/**
+ * How long a refused connection is still read, and what comes thrown away, before it
+ * is closed: closing with unread bytes would send a reset, which can make the client
+ * lose the answers still in flight to it.
+ */
+const LINGER_MS = 2000;
+
+/** Sends the refusal and ends the connection, once its answers have left and the client is done. */
+function refuseNow(socket: Socket, answer: string): void {
+  if (socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(answer);
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.destroy());
+  socket.on('data', () => undefined);
+  socket.resume();
 }
 
 class NodeRequest extends IncomingMessage implements HttpRequest {

@@ -154,3 +154,22 @@ void test('a pipelined request that expects 100-continue gets the interim answer
   assert.match(after, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
   assert.ok(after.endsWith('\r\n\r\naaaa'));
 });
+
+void test('a request that cannot be served, pipelined behind others, is refused only after they are answered', async (t) => {
+  const before = rangeOfBig(`bytes=0-${MiB - 1}`) + 'GET /a.txt HTTP/1.1\r\nhost: x\r\n\r\n';
+  const cases: [name: string, request: string][] = [
+    ['a malformed header', 'GET /b.txt HTTP/1.1\r\nhost: x\r\nno colon here\r\n\r\n'],
+    ['a malformed request line', 'GET  /b.txt HTTP/1.1 x\r\n\r\n'],
+    ['CONNECT', 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nhost: 127.0.0.1:443\r\n\r\n'],
+  ];
+  for (const [name, request] of cases) {
+    await t.test(name, async () => {
+      const got = (await raw(before + request + 'GET /b.txt HTTP/1.1\r\nhost: x\r\n\r\n')).toString('latin1');
+      const statuses = [...got.matchAll(/HTTP\/1\.1 (\d+) /g)].map((match) => match[1]);
+      assert.deepEqual(statuses.slice(0, 3), ['206', '200', '400']);
+      assert.equal(statuses.length, 3, 'nothing after the refusal');
+      assert.ok(got.includes('\r\n\r\naaaaHTTP/1.1 400 '), 'the small answer whole, then the refusal');
+    });
+  }
+  assert.equal((await ask(port, '/a.txt')).status, 200, 'and the server goes on');
+});
