@@ -173,3 +173,17 @@ void test('a request that cannot be served, pipelined behind others, is refused 
   }
   assert.equal((await ask(port, '/a.txt')).status, 200, 'and the server goes on');
 });
+
+void test('a client that has not finished its headers within ten seconds is answered 408 and closed, even while it trickles', async () => {
+  const socket = connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  socket.write('GET /a.txt HTTP/1.1\r\nhost: x\r\n');
+  const trickle = setInterval(() => socket.write('x-slow: 1\r\n'), 1000);
+  const giveUp = setTimeout(() => socket.destroy(), 15_000);
+  await new Promise((resolve) => socket.once('close', resolve));
+  clearInterval(trickle);
+  clearTimeout(giveUp);
+  assert.match(Buffer.concat(chunks).toString('latin1'), /^HTTP\/1\.1 408 /);
+});
