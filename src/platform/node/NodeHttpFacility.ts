@@ -138,7 +138,11 @@ export class NodeHttpServer implements HttpServer {
     });
     // A request node cannot parse, or a CONNECT, ends its connection; but only once the
     // requests before it on the connection are answered, so that none takes its refusal.
+    const refused = new WeakSet<Socket>();
     const refuse = (socket: Socket, answer: string): void => {
+      // The first refusal stands: node's clock may still time out the request it could not parse.
+      if (refused.has(socket)) return;
+      refused.add(socket);
       const turns = lines.get(socket);
       if (turns === undefined) refuseNow(socket, answer);
       else turns.last(() => refuseNow(socket, answer));
@@ -176,6 +180,7 @@ class Turns {
   #busy = false;
   /** Runs once every request so far is answered; no request comes after it. */
   #last: (() => void) | undefined;
+  #current: NodeResponse | undefined;
 
   constructor(
     private readonly socket: Socket,
@@ -199,13 +204,27 @@ class Turns {
   }
 
   last(then: () => void): void {
-    if (this.#busy) this.#last = then;
-    else then();
+    if (!this.#busy) {
+      then();
+      return;
+    }
+    this.#last = then;
+    if (this.#waiting.length === 0) this.#current?.prependOnceListener('finish', this.#runLast);
   }
+
+  // Run as the last answer finishes, before node would end a connection the client
+  // half-closed: after its 'close', the refusal could no longer be written.
+  readonly #runLast = (): void => {
+    const then = this.#last;
+    this.#last = undefined;
+    then?.();
+  };
 
   #start(request: NodeRequest, response: NodeResponse): void {
     if (!this.#busy) this.busy(false);
     this.#busy = true;
+    this.#current = response;
+    if (this.#last !== undefined && this.#waiting.length === 0) response.prependOnceListener('finish', this.#runLast);
     // 'close' follows 'finish', once node has put the next response on the socket.
     response.once('close', this.#next);
     this.handler(request, response);
@@ -219,8 +238,9 @@ class Turns {
       this.#start(turn[0], turn[1]);
       return;
     }
+    this.#current = undefined;
     this.busy(true);
-    this.#last?.();
+    this.#runLast();
   };
 }
 

@@ -163,13 +163,15 @@ void test('a request that cannot be served, pipelined behind others, is refused 
     ['CONNECT', 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nhost: 127.0.0.1:443\r\n\r\n'],
   ];
   for (const [name, request] of cases) {
-    await t.test(name, async () => {
-      const got = (await raw(before + request + 'GET /b.txt HTTP/1.1\r\nhost: x\r\n\r\n')).toString('latin1');
-      const statuses = [...got.matchAll(/HTTP\/1\.1 (\d+) /g)].map((match) => match[1]);
-      assert.deepEqual(statuses.slice(0, 3), ['206', '200', '400']);
-      assert.equal(statuses.length, 3, 'nothing after the refusal');
-      assert.ok(got.includes('\r\n\r\naaaaHTTP/1.1 400 '), 'the small answer whole, then the refusal');
-    });
+    for (const then of ['wait', 'half-close'] as const) {
+      await t.test(`${name}, then ${then}`, async () => {
+        const got = (await raw(before + request + 'GET /b.txt HTTP/1.1\r\nhost: x\r\n\r\n', { then })).toString('latin1');
+        const statuses = [...got.matchAll(/HTTP\/1\.1 (\d+) /g)].map((match) => match[1]);
+        assert.deepEqual(statuses.slice(0, 3), ['206', '200', '400']);
+        assert.equal(statuses.length, 3, 'nothing after the refusal');
+        assert.ok(got.includes('\r\n\r\naaaaHTTP/1.1 400 '), 'the small answer whole, then the refusal');
+      });
+    }
   }
   assert.equal((await ask(port, '/a.txt')).status, 200, 'and the server goes on');
 });
@@ -186,4 +188,27 @@ void test('a client that has not finished its headers within ten seconds is answ
   clearInterval(trickle);
   clearTimeout(giveUp);
   assert.match(Buffer.concat(chunks).toString('latin1'), /^HTTP\/1\.1 408 /);
+});
+
+void test('a malformed request behind an answer that takes longer than the headers timeout still gets its 400', async () => {
+  const socket = connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('error', () => undefined);
+  socket.pause();
+  socket.write('GET /big.mp4 HTTP/1.1\r\nhost: x\r\n\r\nGET /a.txt HTTP/1.1\r\nno colon here\r\n\r\n');
+  // Read nothing past node's check of unfinished headers, then all of it.
+  await new Promise((resolve) => setTimeout(resolve, 11_500));
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.resume();
+  const giveUp = setTimeout(() => socket.destroy(), 10_000);
+  await new Promise((resolve) => socket.once('close', resolve));
+  clearTimeout(giveUp);
+  const got = Buffer.concat(chunks);
+  assert.equal(
+    got
+      .subarray(got.length - 200)
+      .toString('latin1')
+      .match(/HTTP\/1\.1 (\d+) /)?.[1],
+    '400',
+  );
 });
