@@ -56,9 +56,9 @@ const HEADERS_TIMEOUT_MS = 10_000;
 
 /**
  * Descriptors left to the rest of the process: standard streams, the listening socket,
- * node's own, the kept large file, the browser's and the speech engine's pipes.
+ * node's own, the file store's kept files (64), the browser's and the speech engine's pipes.
  */
-const SPARE_DESCRIPTORS = 64;
+const SPARE_DESCRIPTORS = 128;
 /** The most connections at once, whatever the limit: a local app has one browser; each costs memory for its answer. */
 const MOST_CONNECTIONS = 1024;
 /** A connection with no request under way this long may be closed to make room for a new one. */

@@ -85,8 +85,9 @@ async function waitFor(what: string, check: () => Promise<boolean> | boolean): P
 const rangeOfBig = (range: string, extra = ''): string => `GET /big.mp4 HTTP/1.1\r\nhost: x\r\nrange: ${range}\r\n${extra}\r\n`;
 
 void test('pipelined requests on a connection that half-closes or resets leave no descriptor open', async () => {
-  // The last large asset's file stays open on purpose; count from there.
+  // The store keeps the files it opened lately on purpose; count from there.
   assert.equal((await ask(port, '/big.mp4', { headers: { range: 'bytes=0-99' } })).status, 206);
+  assert.equal((await ask(port, '/big2.mp4', { headers: { range: 'bytes=0-99' } })).status, 206);
   const idle = await fds();
   // Two large assets in turn, so that each round's opens replace the kept file.
   const ten = (name: string): string => `GET /${name} HTTP/1.1\r\nhost: x\r\nrange: bytes=0-99\r\n\r\n`.repeat(10);
