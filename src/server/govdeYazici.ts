@@ -18,7 +18,7 @@ export const KUCUK_PARCA = 64 * 1024;
 /**
  * Buffers of transfers that finished, kept for the next: memory stays at the
  * transfers in flight instead of growing with garbage until a collection.
- * At most 16 of each size: 20 MiB in all, apart from the budget.
+ * At most 16 of each size: 21 MiB in all, apart from the budget.
  */
 const bosTamponlar: Uint8Array[] = [];
 const bosBuyukTamponlar: Uint8Array[] = [];

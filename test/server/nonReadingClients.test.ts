@@ -21,7 +21,7 @@ const SIZE = 12 * MiB;
 const FILES = 12;
 const CLIENTS = 300;
 /** The buffers kept for reuse, apart from the budget. */
-const POOLS = 20 * MiB;
+const POOLS = 21 * MiB;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
