@@ -2,8 +2,8 @@
 // descriptors and memory they leave. Loopback only; every loop is bounded.
 //
 //   npx tsc -b . && node dist/bench/faults/run.js [--fuzz=12000] [--soak-seconds=60] [--soak-connections=64]
-//     [--zuv-dist=<a dist/src folder>]   (another build of ours, to compare with)
-import { fork, type ChildProcess } from 'node:child_process';
+//     [--non-reading=1000] [--zuv-dist=<a dist/src folder>]   (another build of ours, to compare with)
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ const option = (name: string, fallback: number): number => {
 const FUZZ_CONNECTIONS = option('fuzz', 12_000);
 const SOAK_SECONDS = option('soak-seconds', 60);
 const SOAK_CONNECTIONS = option('soak-connections', 64);
+const NON_READING = option('non-reading', 1000);
 const SECRET = 'SECRET-OUTSIDE-THE-FOLDER';
 
 // ---- the server under test, in a process of its own --------------------------------
@@ -35,6 +36,11 @@ writeFileSync(join(web, 'index.html'), '<!doctype html><title>index</title>');
 // A second large asset, sparse: large ones in turn replace the store's kept file.
 writeFileSync(join(web, 'other.mp4'), '');
 truncateSync(join(web, 'other.mp4'), 64 * MiB);
+// Two that load whole, each more than a client's socket buffers take in.
+for (const name of ['fifteen-a.bin', 'fifteen-b.bin']) {
+  writeFileSync(join(web, name), '');
+  truncateSync(join(web, name), 15 * MiB);
+}
 
 let serverScript = join(dirname(fileURLToPath(import.meta.url)), 'server.js');
 const otherBuild = process.argv.find((arg) => arg.startsWith('--zuv-dist='))?.slice('--zuv-dist='.length);
@@ -45,12 +51,21 @@ if (otherBuild !== undefined) {
   cpSync(serverScript, join(project, 'build', 'bench', 'faults', 'server.js'));
   serverScript = join(project, 'build', 'bench', 'faults', 'server.js');
 }
-const server: ChildProcess = fork(serverScript, [project], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** The server in a process of its own, under a descriptor limit when one is given. */
+function startServer(descriptors?: number): ChildProcess {
+  if (descriptors === undefined) return fork(serverScript, [project], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return spawn('bash', ['-c', `ulimit -n ${descriptors} && exec "$0" "$@"`, process.execPath, serverScript, project], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+const listening = (child: ChildProcess): Promise<number> =>
+  new Promise<number>((resolve) => child.once('message', (message: { port: number }) => resolve(message.port)));
+const server: ChildProcess = startServer();
 let crashed = false;
 server.on('exit', (code, signal) => {
   if (code !== 0 || signal !== null) crashed = true;
 });
-const port = await new Promise<number>((resolve) => server.once('message', (message: { port: number }) => resolve(message.port)));
+const port = await listening(server);
 const pid = server.pid ?? 0;
 const fds = (): number => readdirSync(`/proc/${pid}/fd`).length;
 const mib = (bytes: number): string => (bytes / MiB).toFixed(0) + ' MiB';
@@ -153,19 +168,76 @@ function expectedFor(method: string, target: string, range: string | undefined):
   }
   const size = bytes.length;
   const body = (from: number, to: number): Buffer | undefined => (method === 'HEAD' ? undefined : bytes.subarray(from, to + 1));
-  const match = range === undefined ? null : /bytes=(\d*)-(\d*)/.exec(range);
-  if (match === null) return { status: 200, body: body(0, size - 1) };
-  const [, first = '', last = ''] = match;
-  let start = first === '' ? 0 : Number(first);
-  let end = last === '' ? size - 1 : Number(last);
-  if (first === '' && last !== '') {
-    start = size - Number(last);
-    end = size - 1;
-  }
-  end = Math.min(end, size - 1);
-  if (start > end || start < 0) return { status: 416, contentRange: `bytes */${size}` };
+  const asked = range === undefined ? undefined : rangeAsked(range, BigInt(size));
+  if (asked === undefined) return { status: 200, body: body(0, size - 1) };
+  if (asked === 'unsatisfiable') return { status: 416, contentRange: `bytes */${size}` };
+  const [start, end] = asked;
   return { status: 206, contentRange: `bytes ${start}-${end}/${size}`, body: body(start, end) };
 }
+
+/**
+ * The bytes a range header selects, read from RFC 9110 (14.1.2, 15.5.17) and the
+ * documented choices that differ from it, without the server's code: the first place
+ * that reads "bytes=" digits "-" digits counts (so of a list only the first range, and
+ * a malformed header is ignored); "bytes=-" is the whole; a suffix longer than the
+ * asset, and a first position after the last, are unsatisfiable rather than ignored.
+ * Exact integers, so positions past 2^53 compare as written.
+ */
+function rangeAsked(header: string, length: bigint): [number, number] | 'unsatisfiable' | undefined {
+  for (let at = header.indexOf('bytes='); at !== -1; at = header.indexOf('bytes=', at + 1)) {
+    let i = at + 'bytes='.length;
+    const digits = (): string => {
+      const from = i;
+      while (i < header.length && header.charCodeAt(i) >= 0x30 && header.charCodeAt(i) <= 0x39) i += 1;
+      return header.slice(from, i);
+    };
+    const first = digits();
+    if (header[i] !== '-') continue;
+    i += 1;
+    const last = digits();
+    let start: bigint;
+    let end = length - 1n;
+    if (first === '' && last !== '') {
+      // suffix-length: the last N bytes; N = 0 selects nothing.
+      start = length - BigInt(last);
+    } else {
+      start = first === '' ? 0n : BigInt(first);
+      // A last position at or past the end means the end.
+      if (last !== '' && BigInt(last) < end) end = BigInt(last);
+    }
+    if (start < 0n || start > end) return 'unsatisfiable';
+    return [Number(start), Number(end)];
+  }
+  return undefined;
+}
+
+/** The documented worked examples, for a 1000-byte asset: the model must give each before it judges the server. */
+const workedExamples: [header: string | undefined, status: number, contentRange: string | undefined, length: number][] = [
+  [undefined, 200, undefined, 1000],
+  ['bytes=0-499', 206, 'bytes 0-499/1000', 500],
+  ['bytes=500-', 206, 'bytes 500-999/1000', 500],
+  ['bytes=-200', 206, 'bytes 800-999/1000', 200],
+  ['bytes=900-5000', 206, 'bytes 900-999/1000', 100],
+  ['bytes=-', 206, 'bytes 0-999/1000', 1000],
+  ['bytes=1000-', 416, 'bytes */1000', 0],
+  ['bytes=500-100', 416, 'bytes */1000', 0],
+  ['bytes=-1500', 416, 'bytes */1000', 0],
+  ['bytes=0-99,200-299', 206, 'bytes 0-99/1000', 100],
+  ['items=0-10', 200, undefined, 1000],
+];
+for (const [header, status, contentRange, length] of workedExamples) {
+  const asked = header === undefined ? undefined : rangeAsked(header, 1000n);
+  const got: [number, string | undefined, number] =
+    asked === undefined
+      ? [200, undefined, 1000]
+      : asked === 'unsatisfiable'
+        ? [416, 'bytes */1000', 0]
+        : [206, `bytes ${asked[0]}-${asked[1]}/1000`, asked[1] - asked[0] + 1];
+  if (JSON.stringify(got) !== JSON.stringify([status, contentRange, length])) {
+    throw new Error(`the campaign's model reads ${String(header)} as ${JSON.stringify(got)}`);
+  }
+}
+if (rangeAsked('bytes=0-', 0n) !== 'unsatisfiable') throw new Error("the campaign's model serves bytes=0- of an empty asset");
 
 // ---- fuzzed requests --------------------------------------------------------------
 
@@ -245,6 +317,8 @@ interface Fuzzed {
   method: string;
   text: string;
   expected: Expected | undefined;
+  /** node refuses it with 400 and closes, once the requests before it are answered. */
+  malformed: boolean;
 }
 
 function fuzzRequest(last: boolean): Fuzzed {
@@ -263,8 +337,9 @@ function fuzzRequest(last: boolean): Fuzzed {
     lines.push(pick(['no colon here', ' folded', 'bad header: \x01', 'content-length: x', 'transfer-encoding: chunked, gzip']));
   // A request whose line or headers are broken is node's to refuse; its body rules are not ours to model.
   const target0 = target.startsWith(`http://${SUNUCU_ADRESI}`) ? target.slice(`http://${SUNUCU_ADRESI}`.length) : target;
-  const modelled = !malformed && !/[^\x21-\x7e]/.test(target0) && !lines.some((line) => line.startsWith('expect'));
-  return { method, text: lines.join('\r\n') + '\r\n\r\n', expected: modelled ? expectedFor(method, target0, range) : undefined };
+  const modelled = !/[^\x21-\x7e]/.test(target0) && !lines.some((line) => line.startsWith('expect'));
+  const expected = malformed ? { status: 400 } : modelled ? expectedFor(method, target0, range) : undefined;
+  return { method, text: lines.join('\r\n') + '\r\n\r\n', expected, malformed };
 }
 
 const fuzz = { connections: 0, requests: 0, checked: 0, wrong: 0, hangs: 0, leaks: 0, examples: [] as string[] };
@@ -285,16 +360,17 @@ async function fuzzOne(): Promise<void> {
   if (result.hung) fuzz.hangs += 1;
   if (result.bytes.includes(SECRET) || result.bytes.includes('root:x:0:0')) fuzz.leaks += 1;
   if (then === 'reset') return;
-  // node answers a request it cannot parse at once with its own 400 and closes, so
-  // the answers before it on the connection may be lost: nothing there is checked.
-  if (requests.some((request) => request.expected === undefined)) return;
+  // Requests after one that is refused are never read.
+  const refused = requests.findIndex((request) => request.malformed);
+  const answered = refused === -1 ? requests : requests.slice(0, refused + 1);
   const { responses } = parseResponses(result.bytes, methods);
-  for (const [i, request] of requests.entries()) {
+  if (refused !== -1 && responses.length > answered.length) wrong(`an answer after the 400, to ${JSON.stringify(requests[refused]?.text)}`);
+  for (const [i, request] of answered.entries()) {
     const expected = request.expected;
     const got = responses[i];
     if (expected === undefined) break;
     fuzz.checked += 1;
-    const label = JSON.stringify(request.text.split('\r\n').slice(0, 3));
+    const label = JSON.stringify(request.text.split('\r\n').slice(0, 3)).slice(0, 160);
     if (got === undefined) {
       wrong(`no answer to ${label}`);
       break;
@@ -391,6 +467,82 @@ async function continueOrder(): Promise<{ pairs: number; misordered: number }> {
   return { pairs, misordered };
 }
 
+/** Clients that ask for files that load whole and never read: the server's memory while they stay, and after. */
+async function nonReading(clients: number): Promise<{ idle: number; peak: number; after: number }> {
+  const idle = rssNow([pid]);
+  const sockets: Socket[] = [];
+  for (let i = 0; i < clients; i++) {
+    const socket = connect(port, SUNUCU_ADRESI);
+    socket.on('error', () => undefined);
+    socket.pause();
+    socket.write(`GET /fifteen-${i % 2 === 0 ? 'a' : 'b'}.bin HTTP/1.1\r\nhost: x\r\n\r\n`);
+    sockets.push(socket);
+  }
+  let peak = idle;
+  for (let i = 0; i < 50; i++) {
+    await sleep(100);
+    peak = Math.max(peak, rssNow([pid]));
+  }
+  for (const socket of sockets) socket.destroy();
+  await sleep(3000);
+  return { idle, peak, after: rssNow([pid]) };
+}
+
+/** Opens a connection, writes `text`, and gives what came back by the close (or by `ms`). */
+function held(text: string, ms: number, at = port): { socket: Socket; answer: Promise<string> } {
+  const socket = connect(at, SUNUCU_ADRESI);
+  const chunks: Buffer[] = [];
+  socket.on('connect', () => socket.write(text));
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  const timer = setTimeout(() => socket.destroy(), ms);
+  const answer = new Promise<string>((resolve) =>
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    }),
+  );
+  return { socket, answer };
+}
+
+/** A new client's wait for its answer, in ms, or -1 when it got none within 10 s (tried again on a refusal). */
+async function newClient(at: number): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < 10_000) {
+    const answer = await held(`GET ${fixture.repeated} HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`, 10_000, at).answer;
+    if (answer.startsWith('HTTP/1.1 200')) return Date.now() - started;
+    await sleep(50);
+  }
+  return -1;
+}
+
+/** A second server under a descriptor limit of 1024: 2,000 connections at once, then 1,100 slow clients. */
+async function atDescriptorLimit(): Promise<{ statuses: string; afterBurst: number; underSlow: number }> {
+  const limited = startServer(1024);
+  const at = await listening(limited);
+  try {
+    const burst = Array.from({ length: 2000 }, (_, i) => {
+      const name = fixture.small[i % fixture.small.length] ?? fixture.repeated;
+      return held(`GET ${name} HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`, 15_000, at).answer;
+    });
+    const counts = new Map<string, number>();
+    for (const answer of await Promise.all(burst)) {
+      const status = /^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 'none';
+      counts.set(status, (counts.get(status) ?? 0) + 1);
+    }
+    const afterBurst = await newClient(at);
+    const slow = Array.from({ length: 1100 }, () => held(`GET ${fixture.repeated} HTTP/1.1\r\nhost: x\r\n`, 30_000, at).socket);
+    const trickle = setInterval(() => slow.forEach((socket) => socket.destroyed || socket.write('x-slow: 1\r\n')), 1000);
+    await sleep(2000);
+    const underSlow = await newClient(at);
+    clearInterval(trickle);
+    for (const socket of slow) socket.destroy();
+    return { statuses: [...counts].map(([status, n]) => `${n} ${status}`).join(', '), afterBurst, underSlow };
+  } finally {
+    limited.disconnect();
+  }
+}
+
 // ---- the soak ---------------------------------------------------------------------
 
 async function soak(): Promise<{ requests: number; errors: number; start: number; peak: number; end: number }> {
@@ -479,6 +631,17 @@ const fin = await finAfterRequest();
 console.log(`HTTP/1.0 request then FIN: ${fin.answered} of ${fin.asked} answered whole`);
 const order = await continueOrder();
 console.log(`pipelined expect: 100-continue behind a 1 MiB range: ${order.misordered} of ${order.pairs} misframed`);
+
+const still = await nonReading(NON_READING);
+console.log(
+  `${NON_READING} clients asking for two 15 MiB files, never reading: resident ${mib(still.idle)} -> peak ${mib(still.peak)}, ${mib(still.after)} 3 s after they closed`,
+);
+const limit = await atDescriptorLimit();
+const waited = (ms: number): string => (ms < 0 ? 'no answer in 10 s' : `answered in ${ms} ms`);
+console.log(
+  `under ulimit -n 1024: 2000 connections at once got ${limit.statuses}; a new client then ${waited(limit.afterBurst)}; ` +
+    `beside 1100 slow clients ${waited(limit.underSlow)}`,
+);
 
 const soaked = await soak();
 console.log(

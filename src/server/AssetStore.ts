@@ -23,8 +23,9 @@ export interface Asset {
   readInto(position: number, into: Uint8Array): Promise<number>;
   /**
    * Keeps its file open once closed, for the next open of the same key (a video read
-   * range after range). One asset is kept at a time; keeping another lets this one go.
-   * A kept file is still sized and read as it is at each open.
+   * range after range). A store keeps a few files at most, and may keep them unasked;
+   * keeping more lets the least recently used go. A kept file is still sized and read
+   * as it is at each open, and only while its key still leads to it.
    */
   keepOpen(): void;
   close(): void;

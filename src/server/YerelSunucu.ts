@@ -1,7 +1,8 @@
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from './adres.js';
 import type { Asset, AssetStore } from './AssetStore.js';
+import { CEVAP_BUTCESI } from './bellekButcesi.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
-import { cevapKarari } from './cevapKarari.js';
+import { bosKarar, cevapKarari } from './cevapKarari.js';
 import { GovdeYazici, VarlikKisaldiError, type Varlik } from './govdeYazici.js';
 import { yolCoz } from './istekYolu.js';
 
@@ -20,15 +21,31 @@ const BUYUK_VARLIK = 16 * 1024 * 1024;
 
 const ANAHTAR_KOKU = 'assets/web/';
 
+/** An asset loaded whole, shared by every request that answers from it while any holds it. */
+interface Kopya {
+  readonly uzunluk: number;
+  /** Its bytes, or undefined when the load failed. */
+  readonly yukleme: Promise<Uint8Array | undefined>;
+  /** The requests answering from it, and the one-entry cache while it is the last loaded. */
+  tutan: number;
+}
+
+/** What a request answers from, and how it lets go of it. */
+interface Tutulan {
+  varlik: Varlik;
+  birak(): void;
+}
+
 /** Serves the packaged web app on 127.0.0.1:8734. Process-wide; never instantiated. */
 export class YerelSunucu {
   private constructor() {}
 
   /** Holds the server so it stays alive; nothing reads or closes it. */
   private static sunucu: HttpServer | undefined;
-  /** The last asset that loaded whole, and its path. */
+  /** Whole copies held now, by path; each counts against the memory budget until let go. */
+  private static readonly kopyalar = new Map<string, Kopya>();
+  /** The one-entry cache: the last asset that loaded whole, which it holds. */
   private static sonYol = '';
-  private static sonVarlik: Varlik | undefined;
   private static assets: AssetStore;
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
@@ -41,51 +58,54 @@ export class YerelSunucu {
     });
   }
 
-  /** Answers one request; every failure ends at the guard here. */
+  /** Answers one request: path, read, decide, write. Every failure ends at the guard here. */
   private static async cevapla(istek: HttpRequest, cevap: HttpResponse): Promise<void> {
     const yazici = new GovdeYazici(cevap);
-    let varlik: Varlik | undefined;
     try {
       const yol = yolCoz(istek.path);
-      if (typeof yol === 'number') return await bosCevap(cevap, yol);
-      for (let deneme = 1; ; deneme++) {
-        varlik = await YerelSunucu.oku(yol);
-        if (varlik === undefined) return await bosCevap(cevap, 404);
-        const karar = cevapKarari(yol, varlik.uzunluk, istek.header('range'));
-        cevap.status(karar.durum);
-        for (const [ad, deger] of karar.basliklar) cevap.header(ad, deger);
-        cevap.contentLength(karar.govdeUzunlugu);
-        if (istek.method === 'HEAD' || karar.son < karar.ilk) break;
-        try {
-          await yazici.yaz(varlik, karar.ilk, karar.son);
-          break;
-        } catch (error) {
-          // A file that changed since its open is answered afresh, once, as it is now.
-          if (!(error instanceof VarlikKisaldiError) || yazici.basladi || deneme > 1) throw error;
-          birak(varlik);
-          varlik = undefined;
-          cevap.reset();
-        }
-      }
-      await cevap.close();
+      // A file that changed since its open is answered afresh, once, as it is now.
+      if (!(await YerelSunucu.yanitla(istek, yol, yazici, false))) await YerelSunucu.yanitla(istek, yol, yazici, true);
     } catch {
       // Dropped, as every failure of one request is; it touches no other request.
-      await YerelSunucu.kapat(cevap, yazici.basladi);
+      await YerelSunucu.kapat(cevap, yazici);
+    }
+  }
+
+  /**
+   * Reads the asset, decides and writes the answer, holding the asset until the answer
+   * is finished; false when the file turned out shorter than its size before any of
+   * the body went out (unless `son`), so the caller may answer again.
+   */
+  private static async yanitla(istek: HttpRequest, yol: string | 400 | 403, yazici: GovdeYazici, son: boolean): Promise<boolean> {
+    const tutulan = typeof yol === 'number' ? undefined : await YerelSunucu.oku(yol);
+    try {
+      const karar = cevapKarari(yol, tutulan?.varlik.uzunluk, istek.header('range'));
+      yazici.basliklar(karar);
+      if (tutulan !== undefined && istek.method !== 'HEAD' && karar.son >= karar.ilk) {
+        try {
+          await yazici.yaz(tutulan.varlik, karar.ilk, karar.son);
+        } catch (error) {
+          if (!(error instanceof VarlikKisaldiError) || yazici.basladi || son) throw error;
+          yazici.geriAl();
+          return false;
+        }
+      }
+      await yazici.cevap.close();
+      return true;
     } finally {
-      birak(varlik);
+      tutulan?.birak();
     }
   }
 
   /** Ends a failed request: 500 while nothing was sent, otherwise a cut connection. */
-  private static async kapat(cevap: HttpResponse, govdeBasladi: boolean): Promise<void> {
+  private static async kapat(cevap: HttpResponse, yazici: GovdeYazici): Promise<void> {
     try {
-      if (govdeBasladi) {
+      if (yazici.basladi) {
         cevap.abort();
         return;
       }
-      cevap.reset();
-      cevap.status(500);
-      cevap.contentLength(0);
+      yazici.geriAl();
+      yazici.basliklar(HATA);
       await cevap.close();
     } catch {
       // Closing failed too; nothing is left to tell the client.
@@ -93,42 +113,77 @@ export class YerelSunucu {
   }
 
   /**
-   * Gives an asset through the one-entry cache: its bytes when it loads whole, its
-   * open file when it is too large for that (never cached), or undefined when it cannot be read.
+   * Gives an asset: a whole copy shared while held, its open file when it is too large
+   * to load (never cached) or when the memory budget is spent, or undefined when it cannot be read.
    */
-  private static async oku(yol: string): Promise<Varlik | undefined> {
-    if (yol === YerelSunucu.sonYol && YerelSunucu.sonVarlik !== undefined) return YerelSunucu.sonVarlik;
+  private static async oku(yol: string): Promise<Tutulan | undefined> {
+    const paylasilan = YerelSunucu.kopyalar.get(yol);
+    if (paylasilan !== undefined) return YerelSunucu.kopyadan(yol, paylasilan);
     let dosya: Asset;
     try {
       dosya = await YerelSunucu.assets.open(ANAHTAR_KOKU + yol);
     } catch {
       return undefined;
     }
-    if (dosya.size > BUYUK_VARLIK) {
-      dosya.keepOpen();
-      return { tur: 'dosya', uzunluk: dosya.size, dosya };
-    }
-    let veri: Uint8Array;
-    try {
-      veri = await dosya.readAll();
-    } catch {
-      return undefined;
-    } finally {
+    // Loaded meanwhile by another request: share its copy.
+    const yarisan = YerelSunucu.kopyalar.get(yol);
+    if (yarisan !== undefined) {
       dosya.close();
+      return YerelSunucu.kopyadan(yol, yarisan);
     }
-    const varlik: Varlik = { tur: 'bellek', uzunluk: veri.length, veri };
+    const buyuk = dosya.size > BUYUK_VARLIK;
+    if (buyuk) dosya.keepOpen();
+    if (buyuk || !CEVAP_BUTCESI.ayir(dosya.size)) {
+      return { varlik: { tur: 'dosya', uzunluk: dosya.size, dosya }, birak: () => dosya.close() };
+    }
+    const kopya: Kopya = { uzunluk: dosya.size, yukleme: yukle(dosya), tutan: 0 };
+    YerelSunucu.kopyalar.set(yol, kopya);
+    const tutulan = await YerelSunucu.kopyadan(yol, kopya);
+    // Only a load that succeeded replaces the cached one.
+    if (tutulan !== undefined) {
+      kopya.tutan += 1;
+      YerelSunucu.onbellege(yol);
+    }
+    return tutulan;
+  }
+
+  /** Takes a hold on a copy and waits for its bytes; undefined when its load failed. */
+  private static async kopyadan(yol: string, kopya: Kopya): Promise<Tutulan | undefined> {
+    kopya.tutan += 1;
+    const birak = (): void => YerelSunucu.kopyaBirak(yol, kopya);
+    const veri = await kopya.yukleme;
+    if (veri === undefined) {
+      birak();
+      return undefined;
+    }
+    return { varlik: { tur: 'bellek', uzunluk: veri.length, veri }, birak };
+  }
+
+  /** Makes the copy under `yol`, given the cache's hold, the cached one, letting the previous go. */
+  private static onbellege(yol: string): void {
+    const oncekiYol = YerelSunucu.sonYol;
+    const onceki = YerelSunucu.kopyalar.get(oncekiYol);
     YerelSunucu.sonYol = yol;
-    YerelSunucu.sonVarlik = varlik;
-    return varlik;
+    if (onceki !== undefined) YerelSunucu.kopyaBirak(oncekiYol, onceki);
+  }
+
+  private static kopyaBirak(yol: string, kopya: Kopya): void {
+    kopya.tutan -= 1;
+    if (kopya.tutan > 0) return;
+    if (YerelSunucu.kopyalar.get(yol) === kopya) YerelSunucu.kopyalar.delete(yol);
+    CEVAP_BUTCESI.birak(kopya.uzunluk);
   }
 }
 
-function bosCevap(cevap: HttpResponse, durum: number): Promise<void> {
-  cevap.status(durum);
-  return cevap.close();
-}
+const HATA = bosKarar(500);
 
-/** Closes an asset read from its file; bytes in memory need nothing. */
-function birak(varlik: Varlik | undefined): void {
-  if (varlik?.tur === 'dosya') varlik.dosya.close();
+/** An asset's bytes whole, closing its file; undefined when they cannot be read. */
+async function yukle(dosya: Asset): Promise<Uint8Array | undefined> {
+  try {
+    return await dosya.readAll();
+  } catch {
+    return undefined;
+  } finally {
+    dosya.close();
+  }
 }

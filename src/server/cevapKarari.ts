@@ -1,9 +1,9 @@
 import { aralikOku } from './aralik.js';
 import { icerikTuru } from './icerikTurleri.js';
 
-/** How an asset is answered, decided before anything is read or written. */
+/** How a request is answered, decided before anything is written: every status, refusals and failures too. */
 export interface CevapKarari {
-  durum: 200 | 206 | 416;
+  durum: 200 | 206 | 400 | 403 | 404 | 416 | 500;
   /** Name and value, in the order they go out; the length is apart. */
   basliklar: (readonly [string, string])[];
   govdeUzunlugu: number;
@@ -12,8 +12,18 @@ export interface CevapKarari {
   son: number;
 }
 
-/** The answer step: from the asset's path, its length and the request's range header. */
-export function cevapKarari(yol: string, uzunluk: number, aralikBasligi: string | undefined): CevapKarari {
+/** A bare answer with no headers of its own and no body: a refusal or a failure. */
+export function bosKarar(durum: 400 | 403 | 404 | 500): CevapKarari {
+  return { durum, basliklar: [], govdeUzunlugu: 0, ilk: 0, son: -1 };
+}
+
+/**
+ * The answer step: from the path step's result, the asset's length (undefined when
+ * there is no asset to read) and the request's range header.
+ */
+export function cevapKarari(yol: string | 400 | 403, uzunluk: number | undefined, aralikBasligi: string | undefined): CevapKarari {
+  if (typeof yol === 'number') return bosKarar(yol);
+  if (uzunluk === undefined) return bosKarar(404);
   const basliklar: (readonly [string, string])[] = [
     ['content-type', icerikTuru(yol)],
     ['accept-ranges', 'bytes'],

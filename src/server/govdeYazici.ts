@@ -1,5 +1,7 @@
 import type { Asset } from './AssetStore.js';
 import type { HttpResponse } from './HttpFacility.js';
+import { CEVAP_BUTCESI } from './bellekButcesi.js';
+import type { CevapKarari } from './cevapKarari.js';
 
 /** An asset as the server answers from it: bytes in memory, or a file read by position. */
 export type Varlik =
@@ -10,13 +12,17 @@ export type Varlik =
 const PARCA = 256 * 1024;
 /** A range up to this size (a video player's usual ask) is read in one call: each file call waits its turn in a thread pool. */
 const TEK_OKUMA = 1024 * 1024;
+/** Past the memory budget, a body goes out in pieces of this size, one at a time. */
+export const KUCUK_PARCA = 64 * 1024;
 
 /**
- * Buffers of large transfers that finished, kept for the next: memory stays at the
+ * Buffers of transfers that finished, kept for the next: memory stays at the
  * transfers in flight instead of growing with garbage until a collection.
+ * At most 16 of each size: 21 MiB in all, apart from the budget.
  */
 const bosTamponlar: Uint8Array[] = [];
 const bosBuyukTamponlar: Uint8Array[] = [];
+const bosKucukTamponlar: Uint8Array[] = [];
 const TUTULAN_TAMPON = 16;
 
 /** The store gave fewer bytes than the asset's size promised: its file changed. */
@@ -27,11 +33,24 @@ export class VarlikKisaldiError extends Error {
   }
 }
 
-/** Writes one response's body from an asset, and knows whether any of it went out. */
+/** Writes one response from its decision and its asset, and knows whether any of the body went out. */
 export class GovdeYazici {
   basladi = false;
 
-  constructor(private readonly cevap: HttpResponse) {}
+  constructor(readonly cevap: HttpResponse) {}
+
+  /** The status, headers and length the decision gives. */
+  basliklar(karar: CevapKarari): void {
+    const { cevap } = this;
+    cevap.status(karar.durum);
+    for (const [ad, deger] of karar.basliklar) cevap.header(ad, deger);
+    cevap.contentLength(karar.govdeUzunlugu);
+  }
+
+  /** Forgets the headers set so far, before any of the body went out, for another answer. */
+  geriAl(): void {
+    this.cevap.reset();
+  }
 
   /** Sends the asset's bytes ilk..son (inclusive, son >= ilk). */
   async yaz(varlik: Varlik, ilk: number, son: number): Promise<void> {
@@ -39,10 +58,18 @@ export class GovdeYazici {
       const { veri } = varlik;
       this.basladi = true;
       this.cevap.send(ilk === 0 && son === veri.length - 1 ? veri : veri.subarray(ilk, son + 1));
-    } else if (son - ilk < TEK_OKUMA) {
-      await this.tekOkuma(varlik.dosya, ilk, son);
-    } else {
-      await this.ikiTampon(varlik.dosya, ilk, son);
+      return;
+    }
+    const gereken = son - ilk < TEK_OKUMA ? TEK_OKUMA : 2 * PARCA;
+    if (!CEVAP_BUTCESI.ayir(gereken)) {
+      await this.parcaParca(varlik.dosya, ilk, son);
+      return;
+    }
+    try {
+      if (son - ilk < TEK_OKUMA) await this.tekOkuma(varlik.dosya, ilk, son);
+      else await this.ikiTampon(varlik.dosya, ilk, son);
+    } finally {
+      CEVAP_BUTCESI.birak(gereken);
     }
   }
 
@@ -55,13 +82,28 @@ export class GovdeYazici {
     this.basladi = true;
     this.cevap.send(parcasi);
     await this.cevap.ready();
-    if (bosBuyukTamponlar.length < TUTULAN_TAMPON) bosBuyukTamponlar.push(tampon);
+    birak(bosBuyukTamponlar, tampon);
+  }
+
+  /** One small buffer, read and sent in turn: the least memory a body can go out with. */
+  private async parcaParca(dosya: Asset, ilk: number, son: number): Promise<void> {
+    const tampon = bosKucukTamponlar.pop() ?? new Uint8Array(KUCUK_PARCA);
+    for (let konum = ilk; konum <= son;) {
+      const istenen = parca(tampon, konum, son);
+      const gelen = await dosya.readInto(konum, istenen);
+      if (gelen < istenen.length) throw new VarlikKisaldiError(konum + gelen);
+      this.basladi = true;
+      this.cevap.send(istenen);
+      await this.cevap.ready();
+      konum += gelen;
+    }
+    birak(bosKucukTamponlar, tampon);
   }
 
   /** One buffer is filled while the other goes out, and neither is refilled before its bytes have left. */
   private async ikiTampon(dosya: Asset, ilk: number, son: number): Promise<void> {
-    let dolan = tamponAl();
-    let giden = tamponAl();
+    let dolan = bosTamponlar.pop() ?? new Uint8Array(PARCA);
+    let giden = bosTamponlar.pop() ?? new Uint8Array(PARCA);
     let konum = ilk;
     let istenen = parca(dolan, konum, son);
     let okunan = dosya.readInto(konum, istenen);
@@ -85,17 +127,13 @@ export class GovdeYazici {
       }
     }
     await this.cevap.ready();
-    tamponBirak(dolan);
-    tamponBirak(giden);
+    birak(bosTamponlar, dolan);
+    birak(bosTamponlar, giden);
   }
 }
 
-function tamponAl(): Uint8Array {
-  return bosTamponlar.pop() ?? new Uint8Array(PARCA);
-}
-
-function tamponBirak(tampon: Uint8Array): void {
-  if (bosTamponlar.length < TUTULAN_TAMPON) bosTamponlar.push(tampon);
+function birak(bos: Uint8Array[], tampon: Uint8Array): void {
+  if (bos.length < TUTULAN_TAMPON) bos.push(tampon);
 }
 
 /** The part of a buffer that the next piece of konum..son fills. */

@@ -47,8 +47,10 @@ export class FakeInMemoryHttp implements HttpFacility {
     const handler = this.#handler ?? assertServing();
     const calls: Recorded['calls'] = [];
     const sent: Uint8Array[] = [];
-    let finish = (): void => undefined;
-    const done = new Promise<void>((resolve) => (finish = resolve));
+    let resolveDone = (): void => undefined;
+    const done = new Promise<void>((resolve) => (resolveDone = resolve));
+    // After what the handler does next on its own, such as a 500 or a cut after a failing close.
+    const finish = (): void => void setImmediate(resolveDone);
     const failing = (name: string): void => {
       if ((failOn as readonly string[]).includes(name)) throw new FakeHttpFailure(`${name} failed`);
     };

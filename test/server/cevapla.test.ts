@@ -31,9 +31,9 @@ void test('the body is a view on the loaded bytes, never a copy, for the whole a
 
 void test('the calls made for each kind of answer, in order', async (t) => {
   const cases: [request: FakeRequest, calls: unknown[]][] = [
-    [{ path: '/x/..%2Fy' }, [['status', 403], ['close']]],
-    [{ path: '/none.png' }, [['status', 404], ['close']]],
-    [{ path: '/%FF' }, [['status', 400], ['close']]],
+    [{ path: '/x/..%2Fy' }, [['status', 403], ['contentLength', 0], ['close']]],
+    [{ path: '/none.png' }, [['status', 404], ['contentLength', 0], ['close']]],
+    [{ path: '/%FF' }, [['status', 400], ['contentLength', 0], ['close']]],
     [
       { path: '/a.png', method: 'HEAD', headers: { range: 'bytes=1-2' } },
       [

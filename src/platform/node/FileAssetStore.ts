@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, open, read, readlinkSync } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, statSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
@@ -6,6 +6,8 @@ import type { Asset, AssetStore } from '../../server/AssetStore.js';
 const PREFIX = 'assets/web/';
 /** Bytes read with the open, enough for most web assets whole. */
 const HEAD = 16 * 1024;
+/** Files kept open at most: a page's scripts, styles and images, as nginx's open_file_cache keeps them. */
+export const MOST_KEPT = 64;
 
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
@@ -29,8 +31,12 @@ export class AssetFolderError extends Error {
 export class FileAssetStore implements AssetStore {
   /** The asset folder's real path with a trailing separator, so a prefix test cannot match a sibling folder. */
   private readonly base: string;
-  /** The last large asset's open file, for the next range of it; its size and bytes are read afresh each time. */
-  private kept: { key: string; file: OpenFile } | undefined;
+  /**
+   * Files opened lately, by key, the least recently used first: the next open of one
+   * costs no trip to the thread pool, only a check that its path still leads to it.
+   * Sized and read afresh at each open.
+   */
+  private readonly kept = new Map<string, Kept>();
 
   private constructor(web: string) {
     this.base = web + sep;
@@ -62,19 +68,21 @@ export class FileAssetStore implements AssetStore {
   }
 
   async open(key: string): Promise<Asset> {
-    const kept = this.kept;
-    if (kept !== undefined && kept.key === key) {
-      const asset = reuse(kept.file);
-      if (asset !== undefined) return asset;
-      // Changed under us (a short read, deleted, replaced): opened afresh below.
-      if (this.kept === kept) {
-        this.kept = undefined;
-        kept.file.release();
+    const kept = this.kept.get(key);
+    if (kept !== undefined) {
+      const asset = this.reuse(kept);
+      if (asset !== undefined) {
+        this.kept.delete(key);
+        this.kept.set(key, kept);
+        return asset;
       }
+      // Changed under us (a short read, deleted, replaced, moved): opened afresh below.
+      this.forget(key, kept);
     }
     if (!key.startsWith(PREFIX)) throw new AssetNotFoundError(key, 'not under ' + PREFIX);
     const path = this.base + key.slice(PREFIX.length);
     const fd = await openFile(path);
+    let asset: FileAsset;
     try {
       // The check looks at the file that was opened, not at the path again: a symlink
       // switched in between cannot lead out.
@@ -83,38 +91,71 @@ export class FileAssetStore implements AssetStore {
       // stat needed. A folder fails here (EISDIR).
       const head = Buffer.allocUnsafe(HEAD);
       const got = await readAt(fd, head, 0, HEAD, 0);
-      const size = got < HEAD ? got : fileStat(fd).size;
+      const size = got < HEAD ? got : fileSize(fd);
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
-      return new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file));
+      asset = new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file));
     } catch (error) {
       closeFile(fd);
       throw error;
     }
+    asset.keepOpen();
+    return asset;
   }
 
   /** Keeps the file of the asset just opened under `key` (the caller holds it, so it is open). */
   private keep(key: string, file: OpenFile): void {
-    if (this.kept?.file === file) return;
-    const previous = this.kept;
-    this.kept = { key, file: file.use() };
-    previous?.file.release();
+    const previous = this.kept.get(key);
+    if (previous?.file === file) return;
+    let stats;
+    try {
+      stats = fstatSync(file.fd);
+    } catch {
+      return;
+    }
+    if (previous !== undefined) this.forget(key, previous);
+    this.kept.set(key, { file: file.use(), path: this.base + key.slice(PREFIX.length), dev: stats.dev, ino: stats.ino });
+    if (this.kept.size > MOST_KEPT) {
+      const [oldestKey, oldest] = this.kept.entries().next().value as [string, Kept];
+      this.forget(oldestKey, oldest);
+    }
+  }
+
+  private forget(key: string, kept: Kept): void {
+    if (this.kept.get(key) !== kept) return;
+    this.kept.delete(key);
+    kept.file.release();
+  }
+
+  /**
+   * An asset on a kept file, sized as the file is now, with none of its bytes kept;
+   * undefined unless the file is still the one a fresh open would give: the same file
+   * at its path, readable, and inside the folder. Otherwise (moved out, deleted,
+   * replaced, made unreadable, or a read found it shorter than its size) it is opened afresh.
+   */
+  private reuse(kept: Kept): Asset | undefined {
+    const { file } = kept;
+    if (file.changed) return undefined;
+    let size: number;
+    try {
+      // Called directly, like fstat: the path was just resolved, so the kernel answers from its caches.
+      const stats = statSync(kept.path, { throwIfNoEntry: false });
+      if (stats === undefined || !stats.isFile() || stats.dev !== kept.dev || stats.ino !== kept.ino) return undefined;
+      accessSync(kept.path, constants.R_OK);
+      if (!openedPath(file.fd).startsWith(this.base)) return undefined;
+      size = stats.size;
+    } catch {
+      return undefined;
+    }
+    return new FileAsset(file.use(), size, EMPTY, ignore);
   }
 }
 
-/**
- * An asset on a kept file, sized as the file is now, with none of its bytes kept;
- * undefined when the file was deleted or replaced, or a read found it shorter than its size.
- */
-function reuse(file: OpenFile): Asset | undefined {
-  if (file.changed) return undefined;
-  let stats: { size: number; links: number };
-  try {
-    stats = fileStat(file.fd);
-  } catch {
-    return undefined;
-  }
-  if (stats.size < 0 || stats.links === 0) return undefined;
-  return new FileAsset(file.use(), stats.size, EMPTY, ignore);
+/** A file kept open, with its path and identity when kept, to tell whether the path still leads to it. */
+interface Kept {
+  file: OpenFile;
+  path: string;
+  dev: number;
+  ino: number;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -223,10 +264,10 @@ function openedPath(fd: number): string {
   return readlinkSync('/proc/self/fd/' + fd);
 }
 
-/** The file's size (-1 when it is not a regular file) and how many names it has (0 once deleted). */
-function fileStat(fd: number): { size: number; links: number } {
+/** The file's size, or -1 when it is not a regular file. */
+function fileSize(fd: number): number {
   const stats = fstatSync(fd);
-  return { size: stats.isFile() ? stats.size : -1, links: stats.nlink };
+  return stats.isFile() ? stats.size : -1;
 }
 
 function openFile(path: string): Promise<number> {

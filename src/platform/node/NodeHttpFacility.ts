@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { BindOptions, HttpFacility, HttpHandler, HttpRequest, HttpResponse, HttpServer } from '../../server/HttpFacility.js';
@@ -14,7 +15,12 @@ export class ConnectionClosedError extends Error {
 export class NodeHttpFacility implements HttpFacility {
   bind(address: string, port: number, options: BindOptions): Promise<NodeHttpServer> {
     // node builds our request and response classes itself, so a request costs no wrapper objects.
-    const server = createServer({ IncomingMessage: NodeRequest, ServerResponse: NodeResponse });
+    const server = createServer({
+      IncomingMessage: NodeRequest,
+      ServerResponse: NodeResponse,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    });
     // A client's FIN ends only what it sends: what it asked for is still answered, then the
     // connection closes. node's default ends the socket at once, losing the answers.
     Object.assign(server, { httpAllowHalfOpen: true });
@@ -39,8 +45,79 @@ export class NodeHttpFacility implements HttpFacility {
   }
 }
 
+/**
+ * A client that has not sent a whole request's headers this long after it began is
+ * answered 408 and closed. On loopback a client sends its headers in one write; the
+ * one that opens a connection and waits is the browser's preconnect, which Chromium
+ * itself gives up after 10 s unused. nginx's 60 s allows for slow links, which a
+ * local app has none of; 10 s frees a slot a slow or stuck client holds six times sooner.
+ */
+const HEADERS_TIMEOUT_MS = 10_000;
+
+/**
+ * Descriptors left to the rest of the process: standard streams, the listening socket,
+ * node's own, the file store's kept files (64), the browser's and the speech engine's pipes.
+ */
+const SPARE_DESCRIPTORS = 128;
+/** The most connections at once, whatever the limit: a local app has one browser; each costs memory for its answer. */
+const MOST_CONNECTIONS = 1024;
+/** A connection with no request under way this long may be closed to make room for a new one. */
+const IDLE_FOR_MS = 1000;
+
+/**
+ * How many connections are kept at once: below the descriptor limit by enough that
+ * each can also have the file of its request open (a connection answers one request
+ * at a time), so that no file is refused for want of a descriptor.
+ */
+function connectionLimit(): number {
+  let limit = Infinity;
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'latin1'));
+    if (line?.[1] !== undefined && line[1] !== 'unlimited') limit = Number(line[1]);
+  } catch {
+    // No /proc: the cap alone holds.
+  }
+  return Math.max(1, Math.min(MOST_CONNECTIONS, Math.floor((limit - SPARE_DESCRIPTORS) / 2)));
+}
+
 export class NodeHttpServer implements HttpServer {
-  constructor(private readonly server: Server<typeof NodeRequest, typeof NodeResponse>) {}
+  /** Open connections with no request under way, since when, the longest idle first. */
+  readonly #idle = new Map<Socket, number>();
+  #open = 0;
+  readonly #limit = connectionLimit();
+
+  constructor(private readonly server: Server<typeof NodeRequest, typeof NodeResponse>) {
+    // Accepted past the limit, a connection makes room by closing the longest idle one
+    // (a client holding a slot without asking, as a slowloris does), or is closed itself.
+    server.on('connection', (socket: Socket) => {
+      if (this.#open >= this.#limit && !this.#closeIdlest()) {
+        socket.destroy();
+        return;
+      }
+      this.#open += 1;
+      this.#idle.set(socket, performance.now());
+      socket.once('close', () => {
+        this.#open -= 1;
+        this.#idle.delete(socket);
+      });
+    });
+  }
+
+  #closeIdlest(): boolean {
+    for (const [socket, since] of this.#idle) {
+      if (performance.now() - since < IDLE_FOR_MS) return false;
+      this.#idle.delete(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  /** A connection's request is under way, or (`idle`) its last answer is done. */
+  #mark(socket: Socket, idle: boolean): void {
+    this.#idle.delete(socket);
+    if (idle && !socket.destroyed) this.#idle.set(socket, performance.now());
+  }
 
   /** The port really bound (the one asked for, unless that was 0). */
   get port(): number {
@@ -54,11 +131,24 @@ export class NodeHttpServer implements HttpServer {
       const socket = request.socket;
       let turns = lines.get(socket);
       if (turns === undefined) {
-        turns = new Turns(socket, handler);
+        turns = new Turns(socket, handler, (idle) => this.#mark(socket, idle));
         lines.set(socket, turns);
       }
       turns.add(request, response);
     });
+    // A request node cannot parse, or a CONNECT, ends its connection; but only once the
+    // requests before it on the connection are answered, so that none takes its refusal.
+    const refused = new WeakSet<Socket>();
+    const refuse = (socket: Socket, answer: string): void => {
+      // The first refusal stands: node's clock may still time out the request it could not parse.
+      if (refused.has(socket)) return;
+      refused.add(socket);
+      const turns = lines.get(socket);
+      if (turns === undefined) refuseNow(socket, answer);
+      else turns.last(() => refuseNow(socket, answer));
+    };
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => refuse(socket, refusalFor(error)));
+    this.server.on('connect', (_request: IncomingMessage, socket: Socket) => refuse(socket, BAD_REQUEST));
   }
 
   /** For tests and tools that start a server of their own; the app never closes its server. */
@@ -88,10 +178,15 @@ const MOST_WAITING = 1024;
 class Turns {
   readonly #waiting: [NodeRequest, NodeResponse][] = [];
   #busy = false;
+  /** Runs once every request so far is answered; no request comes after it. */
+  #last: (() => void) | undefined;
+  #current: NodeResponse | undefined;
 
   constructor(
     private readonly socket: Socket,
     private readonly handler: HttpHandler,
+    /** Told when the connection starts a request, and when it has none left. */
+    private readonly busy: (idle: boolean) => void,
   ) {
     socket.once('close', () => (this.#waiting.length = 0));
   }
@@ -108,8 +203,28 @@ class Turns {
     this.#waiting.push([request, response]);
   }
 
+  last(then: () => void): void {
+    if (!this.#busy) {
+      then();
+      return;
+    }
+    this.#last = then;
+    if (this.#waiting.length === 0) this.#current?.prependOnceListener('finish', this.#runLast);
+  }
+
+  // Run as the last answer finishes, before node would end a connection the client
+  // half-closed: after its 'close', the refusal could no longer be written.
+  readonly #runLast = (): void => {
+    const then = this.#last;
+    this.#last = undefined;
+    then?.();
+  };
+
   #start(request: NodeRequest, response: NodeResponse): void {
+    if (!this.#busy) this.busy(false);
     this.#busy = true;
+    this.#current = response;
+    if (this.#last !== undefined && this.#waiting.length === 0) response.prependOnceListener('finish', this.#runLast);
     // 'close' follows 'finish', once node has put the next response on the socket.
     response.once('close', this.#next);
     this.handler(request, response);
@@ -119,8 +234,53 @@ class Turns {
     this.#busy = false;
     if (this.socket.destroyed) return;
     const turn = this.#waiting.shift();
-    if (turn !== undefined) this.#start(turn[0], turn[1]);
+    if (turn !== undefined) {
+      this.#start(turn[0], turn[1]);
+      return;
+    }
+    this.#current = undefined;
+    this.busy(true);
+    this.#runLast();
   };
+}
+
+const REQUEST_TIMEOUT = 'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+
+/** The answer node itself gives to a request it cannot parse. */
+function refusalFor(error: NodeJS.ErrnoException): string {
+  if (error.code === 'HPE_HEADER_OVERFLOW')
+    return 'HTTP/1.1 431 Request Header Fields Too Large\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return REQUEST_TIMEOUT;
+  return BAD_REQUEST;
+}
+
+/**
+ * How long a refused connection is still read, and what comes thrown away, before it
+ * is closed: closing with unread bytes would send a reset, which can make the client
+ * lose the answers still in flight to it.
+ */
+const LINGER_MS = 2000;
+
+/** Sends the refusal and ends the connection, once its answers have left and the client is done. */
+function refuseNow(socket: Socket, answer: string): void {
+  if (socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  if (answer === REQUEST_TIMEOUT) {
+    // Nothing is in flight to a client that never finished asking.
+    socket.write(answer);
+    socket.destroySoon();
+    return;
+  }
+  socket.end(answer);
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.destroy());
+  socket.on('data', () => undefined);
+  socket.resume();
 }
 
 class NodeRequest extends IncomingMessage implements HttpRequest {

@@ -1,10 +1,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, mkdir, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdtemp, mkdir, readdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
-import { FileAssetStore } from '../../../src/platform/node/FileAssetStore.js';
+import { FileAssetStore, MOST_KEPT } from '../../../src/platform/node/FileAssetStore.js';
 import { FakeAssetStore } from '../../fakes/FakeAssetStore.js';
 import { sparseFile } from '../../support/sparseFile.js';
 
@@ -156,7 +156,7 @@ void test('a read after close fails', async (t) => {
   }
 });
 
-void test('the open file of the last large asset is shared and closed only when no one reads it any more', async () => {
+void test('an open file is shared, kept for the next open, and closed only when no one reads it any more', async () => {
   const web = join(dir, 'real-web');
   const size = 16 * 1024 * 1024 + 10;
   // A marker at the end shows which file a read reached.
@@ -185,9 +185,18 @@ void test('the open file of the last large asset is shared and closed only when 
   second.close();
   other.close();
   await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(await fds(), idle + 1, 'only the last large asset stays open');
+  assert.equal(await fds(), idle + 2, 'each kept once, for the next open');
 
-  // Small assets are opened afresh: a replaced file is read as it is now.
+  // More files than the store keeps: the least recently used are closed.
+  for (let i = 0; i < MOST_KEPT + 10; i++) {
+    await writeFile(join(web, `many-${i}.txt`), String(i));
+    const asset = await store.open(`assets/web/many-${i}.txt`);
+    assert.equal(decode(await asset.readAll()), String(i));
+    asset.close();
+  }
+  assert.ok((await fds()) <= idle + MOST_KEPT, `${(await fds()) - idle} kept`);
+
+  // A file rewritten in place is read as it is now.
   await writeFile(join(web, 'index.html'), 'again');
   const small = await store.open('assets/web/index.html');
   assert.equal(decode(await small.readAll()), 'again');
@@ -228,4 +237,72 @@ void test('a symlink switched between an inside and an outside file never gives 
   }
   assert.equal(seen.get('outside'), undefined, JSON.stringify([...seen]));
   assert.ok((seen.get('inside') ?? 0) > 0, JSON.stringify([...seen]));
+});
+
+void test('a kept file, small or large, is read again only while a fresh open would give that same file', async (t) => {
+  const web = join(dir, 'real-web');
+  const outside = join(dir, 'moved-out');
+  await mkdir(outside, { recursive: true });
+  const [, store] = stores[0] ?? assert.fail('no file store');
+  for (const size of [64, 16 * 1024 * 1024 + 10]) {
+    // [case, what happens to the file at `path` once kept, the bytes then expected at its start or undefined for refused]
+    const cases: [name: string, change: (path: string, away: string) => Promise<void>, expected: string | undefined][] = [
+      [
+        'moved out, then rewritten there',
+        async (path, away) => {
+          await rename(path, away);
+          await sparseFile(away, size, 'OUT!');
+        },
+        undefined,
+      ],
+      [
+        'linked outside, then deleted inside',
+        async (path, away) => {
+          await link(path, away);
+          await unlink(path);
+        },
+        undefined,
+      ],
+      [
+        'moved out, and a symlink to it put in its place',
+        async (path, away) => {
+          await rename(path, away);
+          await symlink(away, path);
+        },
+        undefined,
+      ],
+      [
+        'replaced by another file renamed over it',
+        async (path) => {
+          await sparseFile(path + '.new', size, 'NEW!');
+          await rename(path + '.new', path);
+        },
+        'NEW!',
+      ],
+    ];
+    // Root reads any file, so only another user can meet one made unreadable.
+    if (process.getuid?.() !== 0) cases.push(['made unreadable', (path) => chmod(path, 0o000), undefined]);
+    for (const [name, change, expected] of cases) {
+      await t.test(`${size} bytes, ${name}`, async () => {
+        const file = `kept-${size}-${cases.findIndex((c) => c[0] === name)}.mp4`;
+        const key = 'assets/web/' + file;
+        const path = join(web, file);
+        const away = join(outside, file);
+        await sparseFile(path, size, 'OLD!');
+        const first = await store.open(key);
+        first.keepOpen();
+        first.close();
+        await change(path, away);
+        const again = await store.open(key).catch(() => undefined);
+        try {
+          if (expected === undefined) return assert.equal(again, undefined, 'refused');
+          assert.ok(again !== undefined);
+          const into = new Uint8Array(4);
+          assert.equal(decode(into.subarray(0, await again.readInto(0, into))), expected);
+        } finally {
+          again?.close();
+        }
+      });
+    }
+  }
 });

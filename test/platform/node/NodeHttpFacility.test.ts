@@ -85,8 +85,9 @@ async function waitFor(what: string, check: () => Promise<boolean> | boolean): P
 const rangeOfBig = (range: string, extra = ''): string => `GET /big.mp4 HTTP/1.1\r\nhost: x\r\nrange: ${range}\r\n${extra}\r\n`;
 
 void test('pipelined requests on a connection that half-closes or resets leave no descriptor open', async () => {
-  // The last large asset's file stays open on purpose; count from there.
+  // The store keeps the files it opened lately on purpose; count from there.
   assert.equal((await ask(port, '/big.mp4', { headers: { range: 'bytes=0-99' } })).status, 206);
+  assert.equal((await ask(port, '/big2.mp4', { headers: { range: 'bytes=0-99' } })).status, 206);
   const idle = await fds();
   // Two large assets in turn, so that each round's opens replace the kept file.
   const ten = (name: string): string => `GET /${name} HTTP/1.1\r\nhost: x\r\nrange: bytes=0-99\r\n\r\n`.repeat(10);
@@ -153,4 +154,62 @@ void test('a pipelined request that expects 100-continue gets the interim answer
   const after = got.slice(got.indexOf('HTTP/1.1', 20));
   assert.match(after, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
   assert.ok(after.endsWith('\r\n\r\naaaa'));
+});
+
+void test('a request that cannot be served, pipelined behind others, is refused only after they are answered', async (t) => {
+  const before = rangeOfBig(`bytes=0-${MiB - 1}`) + 'GET /a.txt HTTP/1.1\r\nhost: x\r\n\r\n';
+  const cases: [name: string, request: string][] = [
+    ['a malformed header', 'GET /b.txt HTTP/1.1\r\nhost: x\r\nno colon here\r\n\r\n'],
+    ['a malformed request line', 'GET  /b.txt HTTP/1.1 x\r\n\r\n'],
+    ['CONNECT', 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nhost: 127.0.0.1:443\r\n\r\n'],
+  ];
+  for (const [name, request] of cases) {
+    for (const then of ['wait', 'half-close'] as const) {
+      await t.test(`${name}, then ${then}`, async () => {
+        const got = (await raw(before + request + 'GET /b.txt HTTP/1.1\r\nhost: x\r\n\r\n', { then })).toString('latin1');
+        const statuses = [...got.matchAll(/HTTP\/1\.1 (\d+) /g)].map((match) => match[1]);
+        assert.deepEqual(statuses.slice(0, 3), ['206', '200', '400']);
+        assert.equal(statuses.length, 3, 'nothing after the refusal');
+        assert.ok(got.includes('\r\n\r\naaaaHTTP/1.1 400 '), 'the small answer whole, then the refusal');
+      });
+    }
+  }
+  assert.equal((await ask(port, '/a.txt')).status, 200, 'and the server goes on');
+});
+
+void test('a client that has not finished its headers within ten seconds is answered 408 and closed, even while it trickles', async () => {
+  const socket = connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  socket.write('GET /a.txt HTTP/1.1\r\nhost: x\r\n');
+  const trickle = setInterval(() => socket.write('x-slow: 1\r\n'), 1000);
+  const giveUp = setTimeout(() => socket.destroy(), 15_000);
+  await new Promise((resolve) => socket.once('close', resolve));
+  clearInterval(trickle);
+  clearTimeout(giveUp);
+  assert.match(Buffer.concat(chunks).toString('latin1'), /^HTTP\/1\.1 408 /);
+});
+
+void test('a malformed request behind an answer that takes longer than the headers timeout still gets its 400', async () => {
+  const socket = connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('error', () => undefined);
+  socket.pause();
+  socket.write('GET /big.mp4 HTTP/1.1\r\nhost: x\r\n\r\nGET /a.txt HTTP/1.1\r\nno colon here\r\n\r\n');
+  // Read nothing past node's check of unfinished headers, then all of it.
+  await new Promise((resolve) => setTimeout(resolve, 11_500));
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.resume();
+  const giveUp = setTimeout(() => socket.destroy(), 10_000);
+  await new Promise((resolve) => socket.once('close', resolve));
+  clearTimeout(giveUp);
+  const got = Buffer.concat(chunks);
+  assert.equal(
+    got
+      .subarray(got.length - 200)
+      .toString('latin1')
+      .match(/HTTP\/1\.1 (\d+) /)?.[1],
+    '400',
+  );
 });
