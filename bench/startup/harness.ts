@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, normalize, sep } from 'node:path';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
-import { icerikTuru } from '../../src/server/icerikTurleri.js';
+import { icerikTuru } from '../../src/server/icerikTuru.js';
 import { median as middle, portAnswers, sleep } from '../shared.js';
 
 export class BenchError extends Error {

@@ -1,6 +1,6 @@
 import { GIRIS_ADRESI } from '../app/constants.js';
 import { SUNUCU_KOKENI } from '../server/adres.js';
-import { yolCoz } from '../server/istekYolu.js';
+import { yolCoz } from '../server/yolCoz.js';
 import { LARGEST_PARSED_FILE, mebibytes, readAppFile, type AppFiles } from './appFiles.js';
 import { readCss } from './css.js';
 import type { Judged } from './findings.js';

@@ -1,6 +1,6 @@
 import { SUNUCU_KOKENI } from '../server/adres.js';
-import { icerikTuru } from '../server/icerikTurleri.js';
-import { yolCoz } from '../server/istekYolu.js';
+import { icerikTuru } from '../server/icerikTuru.js';
+import { yolCoz } from '../server/yolCoz.js';
 import type { Judged, Severity } from './findings.js';
 import type { Reference, ReferenceKind } from './references.js';
 

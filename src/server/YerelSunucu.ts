@@ -1,10 +1,10 @@
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from './adres.js';
 import type { Asset, AssetStore } from './AssetStore.js';
-import { CEVAP_BUTCESI } from './bellekButcesi.js';
+import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
 import { bosKarar, cevapKarari } from './cevapKarari.js';
-import { GovdeYazici, VarlikKisaldiError, type Varlik } from './govdeYazici.js';
-import { yolCoz } from './istekYolu.js';
+import { GovdeYazici, VarlikKisaldiError, type Varlik } from './GovdeYazici.js';
+import { yolCoz } from './yolCoz.js';
 
 /** The platform services the local server is built on. */
 export interface SunucuPlatform {

@@ -1,5 +1,5 @@
-import { aralikOku } from './aralik.js';
-import { icerikTuru } from './icerikTurleri.js';
+import { aralikOku } from './aralikOku.js';
+import { icerikTuru } from './icerikTuru.js';
 
 /** How a request is answered, decided before anything is written: every status, refusals and failures too. */
 export interface CevapKarari {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cevapKarari } from '../../src/server/cevapKarari.js';
-import { yolCoz } from '../../src/server/istekYolu.js';
+import { yolCoz } from '../../src/server/yolCoz.js';
 
 // The request path's two pure steps, with no facility and no store.
 

@@ -1,6 +1,6 @@
 import type { Asset } from './AssetStore.js';
 import type { HttpResponse } from './HttpFacility.js';
-import { CEVAP_BUTCESI } from './bellekButcesi.js';
+import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { CevapKarari } from './cevapKarari.js';
 
 /** An asset as the server answers from it: bytes in memory, or a file read by position. */
