@@ -1,86 +1,22 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, link, mkdtemp, mkdir, readdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, link, mkdir, readdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
+import type { Asset } from '../../../src/server/AssetStore.js';
 import { FileAssetStore, MOST_KEPT } from '../../../src/platform/node/FileAssetStore.js';
-import { FakeAssetStore } from '../../fakes/FakeAssetStore.js';
+import { assetStores, type AssetStores } from '../../support/assetStores.js';
 import { sparseFile } from '../../support/sparseFile.js';
 
-const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
 const decode = (b: Uint8Array): string => new TextDecoder().decode(b);
 
 let dir = '';
-let stores: [name: string, store: AssetStore][] = [];
+let stores: AssetStores = [];
 
-// project/assets/web is a symlink to a folder elsewhere, as a packaged or linked app folder may be.
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zuv-store-'));
-  const web = join(dir, 'real-web');
-  await mkdir(join(web, 'docs'), { recursive: true });
-  await mkdir(join(dir, 'project', 'assets'), { recursive: true });
-  await mkdir(join(dir, 'real-web-sibling'));
-  await symlink(web, join(dir, 'project', 'assets', 'web'));
-  await writeFile(join(web, 'index.html'), 'hello');
-  await writeFile(join(web, 'docs', 'a b+c.txt'), 'spaced');
-  await writeFile(join(web, 'empty'), '');
-  await writeFile(join(dir, 'secret'), 'outside');
-  await writeFile(join(dir, 'real-web-sibling', 'x'), 'sibling');
-  await symlink(join(dir, 'secret'), join(web, 'leak'));
-  await symlink(join(dir, 'real-web-sibling'), join(web, 'sib'));
-  await symlink(join(web, 'index.html'), join(web, 'docs', 'home'));
-  const fake = new FakeAssetStore(
-    new Map([
-      ['assets/web/index.html', bytes('hello')],
-      ['assets/web/docs/a b+c.txt', bytes('spaced')],
-      ['assets/web/docs/home', bytes('hello')],
-      ['assets/web/docs/../index.html', bytes('hello')],
-      ['assets/web/empty', new Uint8Array(0)],
-    ]),
-  );
-  stores = [
-    ['FileAssetStore', await FileAssetStore.open(join(dir, 'project'))],
-    ['FakeAssetStore', fake],
-  ];
+  ({ dir, stores } = await assetStores());
 });
 
 after(() => rm(dir, { recursive: true, force: true }));
-
-void test('opens assets by key and reads them whole or by position', async (t) => {
-  // [key, position, buffer length, bytes expected there]; position -1: read whole
-  const cases: [key: string, position: number, length: number, expected: string][] = [
-    ['assets/web/index.html', -1, 0, 'hello'],
-    ['assets/web/index.html', 0, 5, 'hello'],
-    ['assets/web/index.html', 1, 3, 'ell'],
-    ['assets/web/index.html', 3, 100, 'lo'],
-    ['assets/web/index.html', 9, 4, ''],
-    ['assets/web/docs/a b+c.txt', -1, 0, 'spaced'],
-    ['assets/web/docs/home', -1, 0, 'hello'],
-    ['assets/web/docs/../index.html', -1, 0, 'hello'],
-    ['assets/web/empty', -1, 0, ''],
-    ['assets/web/empty', 0, 8, ''],
-  ];
-  for (const [name, store] of stores) {
-    for (const [key, position, length, expected] of cases) {
-      await t.test(`${name} ${key} @${position}`, async () => {
-        const asset = await store.open(key);
-        try {
-          assert.equal(asset.size, key.endsWith('empty') ? 0 : key.endsWith('.txt') ? 6 : 5);
-          if (position < 0) {
-            assert.equal(decode(await asset.readAll()), expected);
-          } else {
-            const into = new Uint8Array(length);
-            const got = await asset.readInto(position, into);
-            assert.equal(decode(into.subarray(0, got)), expected);
-          }
-        } finally {
-          asset.close();
-        }
-      });
-    }
-  }
-});
 
 void test('reads a file larger than what comes with the open, whole and across that boundary', async () => {
   const large = new Uint8Array(200_000);
@@ -106,27 +42,6 @@ void test('reads a file larger than what comes with the open, whole and across t
   }
 });
 
-void test('refuses what it does not hold: missing, folders, and anything outside the asset folder', async (t) => {
-  const refused = [
-    'assets/web/missing.html',
-    'assets/web/docs',
-    'assets/web/docs/',
-    'assets/web/',
-    'assets/web/../secret',
-    'assets/web/../real-web-sibling/x',
-    'assets/web/leak',
-    'assets/web/sib/x',
-    'assets/web/index.html\0',
-    'index.html',
-    'assets/webindex.html',
-  ];
-  for (const [name, store] of stores) {
-    for (const key of refused) {
-      await t.test(`${name} ${JSON.stringify(key)}`, () => assert.rejects(store.open(key), Error));
-    }
-  }
-});
-
 void test('a missing asset folder is refused at start-up, naming the folder', async () => {
   await assert.rejects(FileAssetStore.open(join(dir, 'no-project')), { name: 'AssetFolderError', message: /no-project\/assets\/web/ });
 });
@@ -143,16 +58,6 @@ void test('an unreadable asset folder is refused at start-up, naming the folder'
     });
   } finally {
     await chmod(join(project, 'assets', 'web'), 0o755);
-  }
-});
-
-void test('a read after close fails', async (t) => {
-  for (const [name, store] of stores) {
-    await t.test(name, async () => {
-      const asset = await store.open('assets/web/index.html');
-      asset.close();
-      await assert.rejects(asset.readInto(0, new Uint8Array(1)), Error);
-    });
   }
 });
 
