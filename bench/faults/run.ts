@@ -13,6 +13,7 @@ import { makeFixture, MiB, type Fixture } from '../server/fixture.js';
 import { rssNow } from '../server/memory.js';
 import { sleep } from '../shared.js';
 import { SUNUCU_ADRESI } from '../../src/server/adres.js';
+import { rawClient } from '../../test/support/rawClient.js';
 
 const option = (name: string, fallback: number): number => {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -488,22 +489,7 @@ async function nonReading(clients: number): Promise<{ idle: number; peak: number
   return { idle, peak, after: rssNow([pid]) };
 }
 
-/** Opens a connection, writes `text`, and gives what came back by the close (or by `ms`). */
-function held(text: string, ms: number, at = port): { socket: Socket; answer: Promise<string> } {
-  const socket = connect(at, SUNUCU_ADRESI);
-  const chunks: Buffer[] = [];
-  socket.on('connect', () => socket.write(text));
-  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-  socket.on('error', () => undefined);
-  const timer = setTimeout(() => socket.destroy(), ms);
-  const answer = new Promise<string>((resolve) =>
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(Buffer.concat(chunks).toString('latin1'));
-    }),
-  );
-  return { socket, answer };
-}
+const held = (text: string, ms: number, at = port): ReturnType<typeof rawClient> => rawClient(at, text, ms);
 
 /** A new client's wait for its answer, in ms, or -1 when it got none within 10 s (tried again on a refusal). */
 async function newClient(at: number): Promise<number> {

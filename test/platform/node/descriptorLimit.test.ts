@@ -2,11 +2,12 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ask } from '../../server/client.js';
+import { rawClient } from '../../support/rawClient.js';
 
 // The server as the app runs it, in a process of its own under a descriptor limit of
 // 1024, facing more clients than it has descriptors for.
@@ -37,22 +38,7 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Opens a connection and writes `text`; resolves with every byte that came back once it closes (or after `ms`). */
-function client(text: string, ms: number): { socket: Socket; answer: Promise<string> } {
-  const socket = connect(port, '127.0.0.1');
-  const chunks: Buffer[] = [];
-  socket.on('connect', () => socket.write(text));
-  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-  socket.on('error', () => undefined);
-  const timer = setTimeout(() => socket.destroy(), ms);
-  const answer = new Promise<string>((resolve) =>
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(Buffer.concat(chunks).toString('latin1'));
-    }),
-  );
-  return { socket, answer };
-}
+const client = (text: string, ms: number): ReturnType<typeof rawClient> => rawClient(port, text, ms);
 
 void test('2,000 connections at once: none is told that a file that exists is missing', async (t) => {
   const clients = Array.from({ length: 2000 }, (_, i) =>
