@@ -7,17 +7,6 @@ import { DOCUMENT_REQUESTS, drop } from './frames.js';
 /** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
 
-/** Chromium's own pages: never shown in the view, never handed outside. */
-const BROWSER_SCHEMES: ReadonlySet<string> = new Set([
-  'chrome:',
-  'chrome-untrusted:',
-  'chrome-extension:',
-  'devtools:',
-  'view-source:',
-  'chrome-search:',
-  'chrome-error:',
-]);
-
 const STRAY_PAGE_WAIT_MS = 3_000;
 
 /** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
@@ -85,7 +74,6 @@ export class PageNavigation {
    * The top page navigates itself, so the browser's rules for pages apply (no file:, no external handlers).
    */
   openWindow(url: string): void {
-    if (BROWSER_SCHEMES.has(schemeOf(url))) return;
     if (this.decide(url) !== 'navigate') return;
     drop(this.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }));
   }
