@@ -57,14 +57,7 @@ async function inFrame(frame: FrameId, code: string, onClick = ''): Promise<unkn
 }
 
 /** A real click of the user's in the middle of a frame. */
-async function clickFrame(frame: FrameId): Promise<void> {
-  const [x, y] = (await app.evaluate(
-    `(() => { const r = document.getElementById(${JSON.stringify(frame)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-  )) as [number, number];
-  const base = { x, y, button: 'left', clickCount: 1 } as const;
-  await app.session.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed', buttons: 1 });
-  await app.session.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', buttons: 0 });
-}
+const clickFrame = (frame: FrameId): Promise<void> => app.click(frame);
 
 const click = (href: string, target = ''): string =>
   `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; document.body.append(a); a.click(); return 'clicked'; })()`;

@@ -21,7 +21,9 @@ export class PageNavigation {
   private policy: NavigationPolicy = () => 'navigate';
   private lastNavigation: { url: string; from: 'page' | 'browser'; at: number } | undefined;
   private loadIssued = false;
-  private historyCleared = false;
+  /** Settles once the placeholder has its history entry, which the app's first page must not replace. */
+  private readonly placeholderShown: Promise<void>;
+  private showPlaceholder: () => void = () => undefined;
   private firstRequestSeen = false;
 
   constructor(
@@ -33,6 +35,7 @@ export class PageNavigation {
     /** Once the first load is on its way. */
     private readonly onFirstRequest: () => void,
   ) {
+    this.placeholderShown = new Promise((resolve) => (this.showPlaceholder = resolve));
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
     session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
@@ -46,6 +49,7 @@ export class PageNavigation {
   async load(url: string, request: LoadRequest): Promise<void> {
     if (request.method !== 'GET') throw new Error(`the web view loads with GET only, not ${String(request.method)}`);
     if (Object.keys(request.headers).length > 0) throw new Error('the web view does not send extra headers on a load');
+    await this.placeholderShown;
     this.loadIssued = true;
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED')
@@ -53,15 +57,23 @@ export class PageNavigation {
   }
 
   async canGoBack(): Promise<boolean> {
-    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
-    return currentIndex > 0;
+    return (await this.previousEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    const previous = entries[currentIndex - 1];
+    const previous = await this.previousEntry();
     if (previous === undefined) return;
     await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  /**
+   * The app's page before this one. The placeholder stays first in the history, so that the window
+   * never has a one-entry history, with which its scripts (and any frame's `top.close()`) could close it.
+   */
+  private async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    return previous === undefined || previous.url === this.startUrl ? undefined : previous;
   }
 
   /** The top page's script reports a navigation to a non-web scheme it cancelled. */
@@ -125,12 +137,19 @@ export class PageNavigation {
     this.decide(url);
   }
 
+  /** The page's own history.back() from its first page reached the placeholder: it goes on to the app's first page. */
   private frameNavigated(frame: Protocol.Page.Frame): void {
-    if (frame.id !== this.targetId || !this.loadIssued || this.historyCleared) return;
-    if (frame.url === this.startUrl) return;
-    // The app's entry page is the first entry: back from it leaves the app.
-    this.historyCleared = true;
-    drop(this.session.send('Page.resetNavigationHistory'));
+    if (frame.id !== this.targetId || frame.url !== this.startUrl) return;
+    this.showPlaceholder();
+    if (!this.loadIssued) return;
+    drop(this.forwardFromPlaceholder());
+  }
+
+  private async forwardFromPlaceholder(): Promise<void> {
+    // The history may not count the placeholder as current yet when it is shown.
+    const { entries } = await this.session.send('Page.getNavigationHistory');
+    const next = entries[entries.findIndex((entry) => entry.url === this.startUrl) + 1];
+    if (next !== undefined) await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
   }
 
   /** A window opened past the page script (by another origin's frame, or a named target): close it and route its URL like window.open. */
