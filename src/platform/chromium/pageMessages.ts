@@ -14,7 +14,9 @@ export type PageMessage =
   /** The top page's navigation to a non-web scheme. */
   | { c: 'navigate'; url: string }
   /** The user's back press, from the input world. */
-  | { c: 'back' };
+  | { c: 'back' }
+  /** The user's key for DevTools, from the input world of the app's own top page. */
+  | { c: 'devtools' };
 
 /** Whose messages count: the app's origin, and the top frame of the window's page. */
 export interface Senders {
@@ -28,10 +30,15 @@ export interface Senders {
  */
 export function readPageMessage(call: BindingCall, senders: Senders): PageMessage | undefined {
   const { binding, context, payload } = call;
-  // Only the isolated input script has this binding, and it sends only the user's back presses.
-  if (binding === 'input') return payload === '{"c":"back"}' ? { c: 'back' } : undefined;
   const trusted = context.origin === senders.trustedOrigin;
   const top = call.inMainSession && context.frameId === senders.topFrameId;
+  // Only the isolated input script has this binding, and it sends only the user's own keys and buttons.
+  if (binding === 'input') {
+    if (payload === '{"c":"back"}') return { c: 'back' };
+    // DevTools is for the app's own page: a frame's keys, or another site's page's, do not open it.
+    if (payload === '{"c":"devtools"}' && trusted && top) return { c: 'devtools' };
+    return undefined;
+  }
   // Only the app's own frames may command the shell, save for the top page's own navigations.
   if (!trusted && !top) return undefined;
   if (payload.length > PAYLOAD_LIMIT) {
