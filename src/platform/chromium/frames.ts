@@ -79,7 +79,12 @@ export class FrameSessions {
     drop(session.send('Runtime.addBinding', { name: this.bindings.page }));
     drop(session.send('Runtime.addBinding', { name: this.bindings.input, executionContextName: INPUT_WORLD }));
     drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
-    drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(installInput, this.bindings.input, this.devtools), worldName: INPUT_WORLD }));
+    drop(
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageScript(installInput, this.bindings.input, this.devtools),
+        worldName: INPUT_WORLD,
+      }),
+    );
     for (const source of this.scripts.slice(1)) drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
     if (session === this.main) drop(session.send('Fetch.enable', DOCUMENT_REQUESTS));
     drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
