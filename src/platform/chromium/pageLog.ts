@@ -24,7 +24,7 @@ export class PageLog {
   private printed = 0;
   private dropped = 0;
   private flushTimer: NodeJS.Timeout | undefined;
-  /** Document loads by their network id: an error page's log entry names only itself. */
+  /** The URLs that failed to load, by the id of their error page's load: its log entry names only itself. */
   private readonly documents = new Map<string, string>();
 
   constructor(
@@ -45,9 +45,10 @@ export class PageLog {
     session.on('Page.downloadWillBegin', ({ url }) =>
       this.line(`download refused: ${url} (the app does not save files; show it in the page, or serve it under a type Chromium displays)`),
     );
-    session.on('Fetch.requestPaused', ({ networkId, request }) => {
-      if (networkId === undefined) return;
-      this.documents.set(networkId, request.url);
+    // An error page's document is loaded under the id of the request that failed, and knows its URL.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.unreachableUrl === undefined) return;
+      this.documents.set(frame.loaderId, frame.unreachableUrl);
       if (this.documents.size > 100) this.documents.delete(this.documents.keys().next().value as string);
     });
     session.send('Log.enable').catch(() => undefined);
