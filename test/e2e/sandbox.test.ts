@@ -219,3 +219,15 @@ void test("a channel message over 1 MiB is dropped with one line, and a frame's 
   assert.deepEqual(app.ends, [], 'the renderer and the app are still there');
   assert.equal(await app.evaluate('document.title'), 'attack');
 });
+
+void test("a top page of another origin cannot use the shell's binding", TIMEOUT, async () => {
+  // Reached as a frame's click would take the top page there: 127.0.0.1 on any port stays in the view.
+  await app.goTo(`http://127.0.0.1:${other.port}/page`);
+  app.urls.opened.length = 0;
+  const navigate = callBinding(`'{"c":"navigate","url":"https://example.com/bound?' + i + '"}'`);
+  const open = callBinding(`'{"c":"open","url":"https://example.com/opened?' + i + '"}'`);
+  await app.evaluate(`for (let i = 0; i < 50; i++) { ${navigate}; ${open}; }`);
+  await pause(800);
+  assert.deepEqual(app.urls.opened, []);
+  assert.equal(launcher.launched(), '');
+});

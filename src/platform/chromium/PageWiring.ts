@@ -102,7 +102,8 @@ export class PageWiring {
         this.channels.get(message.name)?.(message.message);
         return;
       case 'dropped':
-        process.stderr.write(`zuv: a message of ${message.bytes} bytes on ${message.name} was dropped: a channel takes up to 1 MiB\n`);
+        // The one place a drop is told.
+        process.stderr.write(`zuv: ${message.reason}\n`);
         return;
       case 'speech':
         this.webSpeech.request(message.message, call.contextKey, call.reply);
