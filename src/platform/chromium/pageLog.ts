@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { PerSecondLimit } from '../node/PerSecondLimit.js';
 import type { CdpSession } from './CdpConnection.js';
 
 /** Where the page's fault lines go: standard error, or a test's list. */
@@ -19,11 +20,7 @@ const MAX_LINE = 500;
  * failed or refused loads and refused downloads. It only listens.
  */
 export class PageLog {
-  private readonly perSecond: number;
-  private windowStart = 0;
-  private printed = 0;
-  private dropped = 0;
-  private flushTimer: NodeJS.Timeout | undefined;
+  private readonly limit: PerSecondLimit;
   /** The URLs that failed to load, by the id of their error page's load: its log entry names only itself. */
   private readonly documents = new Map<string, string>();
 
@@ -31,7 +28,9 @@ export class PageLog {
     private readonly sink: PageLogSink = (line) => process.stderr.write(line + '\n'),
     options: PageLogOptions = {},
   ) {
-    this.perSecond = options.perSecond ?? DEFAULT_PER_SECOND;
+    this.limit = new PerSecondLimit(options.perSecond ?? DEFAULT_PER_SECOND, (count) =>
+      this.sink(`${PREFIX}${count} more in the last second not shown`),
+    );
   }
 
   /**
@@ -86,27 +85,7 @@ export class PageLog {
   }
 
   private line(text: string): void {
-    const now = Date.now();
-    if (now - this.windowStart >= 1000) this.flush(now);
-    if (this.printed >= this.perSecond) {
-      this.dropped++;
-      if (this.flushTimer === undefined) {
-        this.flushTimer = setTimeout(() => this.flush(Date.now()), 1000 - (now - this.windowStart));
-        this.flushTimer.unref();
-      }
-      return;
-    }
-    this.printed++;
-    this.sink(PREFIX + oneLine(text));
-  }
-
-  private flush(now: number): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    if (this.dropped > 0) this.sink(`${PREFIX}${this.dropped} more in the last second not shown`);
-    this.dropped = 0;
-    this.printed = 0;
-    this.windowStart = now;
+    if (this.limit.take()) this.sink(PREFIX + oneLine(text));
   }
 }
 
