@@ -45,6 +45,7 @@ export class PageWiring {
       {
         call: (call) => this.called(call),
         contextsEnded: (ended) => this.webSpeech.ended(ended),
+        windowAsked: (url) => this.navigation.windowAsked(url),
       },
     );
     this.frames.prepare(session);

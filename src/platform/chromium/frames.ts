@@ -33,6 +33,8 @@ export interface FrameEvents {
   call(call: BindingCall): void;
   /** Contexts ended: their keys are those `ended` says yes to. */
   contextsEnded(ended: (contextKey: string) => boolean): void;
+  /** A frame asked for a new window with the user's activation, before the window is made. */
+  windowAsked(url: string): void;
 }
 
 /**
@@ -108,6 +110,9 @@ export class FrameSessions {
       this.events.contextsEnded((k) => k === key(executionContextId));
     });
     session.on('Runtime.executionContextsCleared', () => this.ended(prefix));
+    session.on('Page.windowOpen', ({ url, userGesture }) => {
+      if (userGesture) this.events.windowAsked(url);
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       // Who sent it comes first: the sender's world and frame, before its payload is looked at.
       const context = this.contexts.get(key(executionContextId));

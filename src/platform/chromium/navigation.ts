@@ -7,7 +7,8 @@ import { DOCUMENT_REQUESTS, drop } from './frames.js';
 /** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
 
-const STRAY_PAGE_WAIT_MS = 3_000;
+/** How long a page's request for a new window waits for the window it makes. */
+const WINDOW_OPEN_MS = 2_000;
 
 /** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
 const SAME_NAVIGATION_MS = 1_000;
@@ -21,6 +22,8 @@ export class PageNavigation {
   private policy: NavigationPolicy = () => 'navigate';
   private lastNavigation: { url: string; from: 'page' | 'browser'; at: number } | undefined;
   private loadIssued = false;
+  /** New windows the pages asked for with the user's activation, oldest first, until their windows come. */
+  private readonly windowsAsked: { url: string; at: number }[] = [];
   /** Settles once the placeholder has its history entry, which the app's first page must not replace. */
   private readonly placeholderShown: Promise<void>;
   private showPlaceholder: () => void = () => undefined;
@@ -152,29 +155,27 @@ export class PageNavigation {
     if (next !== undefined) await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
   }
 
-  /** A window opened past the page script (by another origin's frame, or a named target): close it and route its URL like window.open. */
+  /** A page's frame asked for a new window with the user's activation (Chromium's popup blocker lets no other through). */
+  windowAsked(url: string): void {
+    this.windowsAsked.push({ url, at: Date.now() });
+  }
+
+  /**
+   * A window opened past the page script (by another origin's frame, or a named target). It is
+   * closed at once, never left to load: its URL is the one the page asked for, as Chromium told before it
+   * made the window, and is routed like window.open's.
+   */
   private strayPage(stray: CdpSession, targetId: string, url: string): void {
-    const browser = this.browser.cdp.browser;
-    let settled = false;
-    const settle = (target: string | undefined): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      drop(browser.send('Target.closeTarget', { targetId }));
-      // Chromium's own pages (a shortcut's history or new tab) are only closed.
-      if (target !== undefined && target !== '' && target !== 'about:blank') this.openWindow(target);
-    };
-    const timer = setTimeout(() => settle(undefined), STRAY_PAGE_WAIT_MS);
-    if (url !== '' && url !== 'about:blank') {
-      settle(url);
-      return;
-    }
-    // Its URL is only known when its first document is requested.
-    stray.on('Fetch.requestPaused', ({ request, resourceType }) => {
-      if (resourceType === 'Document') settle(request.url + (request.urlFragment ?? ''));
-    });
+    // Let go of its pause, or a window of the page's own site would hold the page's renderer with
+    // it; its document requests stay paused, so it loads nothing before it is gone.
     drop(stray.send('Fetch.enable', DOCUMENT_REQUESTS));
     drop(stray.send('Runtime.runIfWaitingForDebugger'));
+    drop(this.browser.cdp.browser.send('Target.closeTarget', { targetId }));
+    const now = Date.now();
+    while ((this.windowsAsked[0]?.at ?? now) < now - WINDOW_OPEN_MS) this.windowsAsked.shift();
+    const target = url !== '' && url !== 'about:blank' ? url : this.windowsAsked.shift()?.url;
+    // Chromium's own pages (a shortcut's history or new tab) and empty windows are only closed.
+    if (target !== undefined && target !== '' && target !== 'about:blank') this.openWindow(target);
   }
 }
 
