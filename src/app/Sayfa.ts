@@ -27,17 +27,22 @@ export class Sayfa implements Page {
 }
 
 /** Schemes that stay in the web view whatever their host. */
-const IN_VIEW_SCHEMES: ReadonlySet<string> = new Set(['about', 'blob', 'data']);
+const ICERIDE_KALAN_SEMALAR: ReadonlySet<string> = new Set(['about', 'blob', 'data']);
 
-/** Local files and the browser's own pages: never handed to another program, which would open them with the user's rights. */
-const NEVER_OUTSIDE_SCHEMES: ReadonlySet<string> = new Set([
+/**
+ * Local files and the browser's own pages: neither shown nor handed to another program, which
+ * would open them with the user's rights. The one list of them; the web view asks the policy.
+ */
+const DISARI_VERILMEYEN_SEMALAR: ReadonlySet<string> = new Set([
   'file',
+  'filesystem',
   'chrome',
   'chrome-untrusted',
+  'chrome-extension',
+  'chrome-search',
+  'chrome-error',
   'devtools',
   'view-source',
-  'chrome-extension',
-  'filesystem',
 ]);
 
 export class SayfaState implements PageState {
@@ -46,7 +51,7 @@ export class SayfaState implements PageState {
   readonly tts: SpeechEngine;
   /** The web's speech API, through the same engine; the channel's speech interrupts it. */
   private readonly konusma: KonusmaSirasi;
-  private controller: WebViewController | undefined;
+  private denetleyici: WebViewController | undefined;
 
   constructor(private readonly platform: SayfaPlatform) {
     this.tts = platform.createSpeechEngine();
@@ -55,26 +60,26 @@ export class SayfaState implements PageState {
 
   /** The web view controller; there from initialisation on, never replaced. */
   get web(): WebViewController {
-    if (this.controller === undefined) throw new Error('Sayfa: the web view is used before initialisation');
-    return this.controller;
+    if (this.denetleyici === undefined) throw new Error('Sayfa: the web view is used before initialisation');
+    return this.denetleyici;
   }
 
   /** Issues the web view's set-up in order without waiting for any step. */
   setUp(): void {
-    if (this.controller !== undefined) throw new Error('Sayfa: initialised twice');
+    if (this.denetleyici !== undefined) throw new Error('Sayfa: initialised twice');
     const web = this.platform.webView.createController();
-    ignore(web.enableScripts());
-    ignore(web.setBackgroundColor(ARKA_PLAN_RENGI));
-    ignore(web.addJavaScriptChannel(SES_KANALI, (mesaj) => ignore(this.ses(mesaj))));
-    ignore(
+    beklemeden(web.enableScripts());
+    beklemeden(web.setBackgroundColor(ARKA_PLAN_RENGI));
+    beklemeden(web.addJavaScriptChannel(SES_KANALI, (mesaj) => beklemeden(this.ses(mesaj))));
+    beklemeden(
       web.enableWebSpeech(
         (istek, cerceve) => this.konusma.istek(istek, cerceve),
         (cerceve) => this.konusma.gitti(cerceve),
       ),
     );
-    ignore(web.setNavigationPolicy((url) => this.navigationPolicy(url)));
-    ignore(web.loadRequest(GIRIS_ADRESI, { method: 'GET', headers: {} }));
-    this.controller = web;
+    beklemeden(web.setNavigationPolicy((url) => this.gezinmeKarari(url)));
+    beklemeden(web.loadRequest(GIRIS_ADRESI, { method: 'GET', headers: {} }));
+    this.denetleyici = web;
   }
 
   build(): PageContent {
@@ -86,28 +91,29 @@ export class SayfaState implements PageState {
     if (await this.web.canGoBack()) {
       await this.web.goBack();
     } else {
-      ignore(this.platform.toolkit.closeApp());
+      beklemeden(this.platform.toolkit.closeApp());
     }
   }
 
   dispose(): void {
     this.konusma.kapat();
-    ignore(this.tts.stop());
+    beklemeden(this.tts.stop());
   }
 
   /** Local pages and about:/blob:/data: stay in the view; everything else but local files and browser pages goes outside. */
-  private navigationPolicy(url: string): NavigationDecision {
-    let target: URL;
+  private gezinmeKarari(url: string): NavigationDecision {
+    let hedef: URL;
     try {
-      target = new URL(url);
+      hedef = new URL(url);
     } catch {
       // Nothing sensible to hand outside, and the view must not go there.
       return 'prevent';
     }
-    if (target.hostname === SUNUCU_ADRESI) return 'navigate';
-    if (IN_VIEW_SCHEMES.has(target.protocol.slice(0, -1))) return 'navigate';
-    if (NEVER_OUTSIDE_SCHEMES.has(target.protocol.slice(0, -1))) return 'prevent';
-    ignore(this.platform.urls.openExternal(url));
+    if (hedef.hostname === SUNUCU_ADRESI) return 'navigate';
+    const sema = hedef.protocol.slice(0, -1);
+    if (ICERIDE_KALAN_SEMALAR.has(sema)) return 'navigate';
+    if (DISARI_VERILMEYEN_SEMALAR.has(sema)) return 'prevent';
+    beklemeden(this.platform.urls.openExternal(url));
     return 'prevent';
   }
 
@@ -117,6 +123,6 @@ export class SayfaState implements PageState {
 }
 
 /** Issued and not waited for: the outcome, failure included, is of no interest. */
-function ignore(pending: Promise<unknown>): void {
-  pending.catch(() => undefined);
+function beklemeden(bekleyen: Promise<unknown>): void {
+  bekleyen.catch(() => undefined);
 }

@@ -135,6 +135,8 @@ const navigations: [url: string, allowed: boolean, opened: string[]][] = [
   ['view-source:https://example.com/', false, []],
   ['chrome-extension://abcdefghijklmnop/page.html', false, []],
   ['filesystem:https://example.com/temporary/x', false, []],
+  ['chrome-search://local-ntp/local-ntp.html', false, []],
+  ['chrome-error://chromewebdata/', false, []],
   // Nothing sensible to open, and the view must not go there.
   ['not a url', false, []],
   ['http://[::1', false, []],

@@ -328,7 +328,33 @@ void test('after a restart storage is still there, and back on the first page cl
   second.toolkit.showRoot(new Uygulama(second.platformWith(http, assets)));
   await second.ready();
   assert.equal(await second.evaluate(`localStorage.getItem('kept')`), 'from the first run');
-  assert.equal(await second.evaluate('history.length'), 1, 'the entry page is the first entry');
+  // On the first page, as the app's own pages and other sites' frames see it, no script closes the app.
+  const attack = `${ORIGIN}/attack.html?port=${other.port}`;
+  await second.evaluate(`location.replace(${JSON.stringify(attack)})`);
+  second.gestures = false;
+  const closers: [what: string, act: () => Promise<unknown>][] = [
+    ['window.close() in the page', () => second.evaluate('window.close()')],
+    ['history.back() in the page', () => second.evaluate('history.back()')],
+    [
+      "top.close() on a click in another site's frame",
+      () => second.evaluate(`inFrame('other-site', "'armed'", 'top.close()')`).then(() => second.click('other-site')),
+    ],
+    [
+      'top.close() on a click in a same-site frame',
+      () => second.evaluate(`inFrame('same-site', "'armed'", 'top.close()')`).then(() => second.click('same-site')),
+    ],
+  ];
+  for (const [what, act] of closers) {
+    await second.waitForPage(attack);
+    await waitFor(
+      async () => ((await second.evaluate('frameReports.filter((r) => r.ready).length')) as number) === 2,
+      'the frames to load',
+    );
+    await act();
+    await pause(800);
+    assert.deepEqual(second.ends, [], `${what}: the app runs on`);
+  }
+  await second.waitForPage(attack);
   await second.key('Escape', 'Escape', 27);
   assert.deepEqual(await second.ended(), { status: 0 });
   assert.deepEqual(second.engines[0]?.calls, [['stop']]);

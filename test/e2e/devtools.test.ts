@@ -1,28 +1,55 @@
-// ZUV_DEVTOOLS=1 on a virtual X display: F12 in the page opens Chromium's DevTools; without it, nothing does.
+// ZUV_DEVTOOLS=1 on a virtual X display: the user's F12 in the app's own page opens Chromium's DevTools,
+// and the reload keys reload; without it, neither does anything. No page or frame opens DevTools itself.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../../src/platform/chromium/CdpConnection.js';
 import { ChromiumWebView } from '../../src/platform/chromium/ChromiumWebView.js';
 import { findOnPath } from '../../src/platform/node/programs.js';
-import { pause, startXvfb, waitFor } from './harness.js';
+import { listenOnLoopback, pause, startXvfb, waitFor } from './harness.js';
 
 const missing = ['Xvfb', 'xdotool'].filter((program) => findOnPath(program) === undefined);
 
+type Key = Pick<Protocol.Input.DispatchKeyEventRequest, 'key' | 'code' | 'windowsVirtualKeyCode' | 'modifiers'>;
+const F12: Key = { key: 'F12', code: 'F12', windowsVirtualKeyCode: 123 };
+const CTRL = 2;
+const SHIFT = 8;
+const reloads: [string, Key][] = [
+  ['F5', { key: 'F5', code: 'F5', windowsVirtualKeyCode: 116 }],
+  ['Shift+F5', { key: 'F5', code: 'F5', windowsVirtualKeyCode: 116, modifiers: SHIFT }],
+  ['Ctrl+R', { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: CTRL }],
+  ['Ctrl+Shift+R', { key: 'R', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: CTRL | SHIFT }],
+];
+
 void test(
-  'F12 opens DevTools for the page with ZUV_DEVTOOLS=1, and does nothing without it',
+  "DevTools opens only on the user's key in the app's own page, with ZUV_DEVTOOLS=1; the reload keys reload only then",
   {
-    timeout: 90_000,
+    timeout: 120_000,
     skip: missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb xdotool)` : false,
   },
-  async () => {
+  async (t) => {
     let xvfb: ChildProcess | undefined;
     const display = await startXvfb((child) => {
       xvfb = child;
       return child;
     });
+    // The app's page on one loopback port, with a frame of another site (localhost) in it.
+    const server = await listenOnLoopback(
+      createServer((request, response) => {
+        const page =
+          request.url === '/frame'
+            ? '<!doctype html><title>frame</title><input id="i">'
+            : `<!doctype html><title>page</title><iframe id="f" src="http://localhost:${port}/frame"></iframe>`;
+        response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+      }),
+    );
+    const port = server.port;
+    const origin = `http://127.0.0.1:${port}`;
     const home = mkdtempSync(join(tmpdir(), 'zuv-devtools-'));
     const devtoolsWindows = (): number =>
       spawnSync('xdotool', ['search', '--name', '^DevTools'], {
@@ -41,7 +68,7 @@ void test(
         const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, ZUV_DEVTOOLS: setting };
         delete env.WAYLAND_DISPLAY;
         const window = new ChromiumWebView({
-          trustedOrigin: 'http://127.0.0.1:8734',
+          trustedOrigin: origin,
           profileDir: join(home, `profile-${setting ?? 'off'}`),
           env,
           pageLog: () => undefined,
@@ -49,27 +76,40 @@ void test(
         try {
           window.launch('devtools');
           const session = await window.session();
-          await session.send('Page.navigate', { url: 'data:text/html,<!doctype html><title>page</title><p>page' });
-          await waitFor(
-            async () => {
-              const { result } = await session.send('Runtime.evaluate', {
-                expression: 'document.title + document.readyState',
-                returnByValue: true,
-              });
-              return result.value === 'pagecomplete';
-            },
-            'the page to load',
-            10_000,
-          );
-          const key = { key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 };
-          await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-          await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+          const evaluate = async (expression: string): Promise<unknown> =>
+            (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+          const press = async (key: Key): Promise<void> => {
+            const base = { ...key, nativeVirtualKeyCode: key.windowsVirtualKeyCode };
+            await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+            await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+          };
+          await load(session, `${origin}/page`, evaluate);
+
+          // What may not open it: a page's synthetic key, and the user's key in a frame of another site.
+          await evaluate(`dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true }))`);
+          await evaluate(`document.getElementById('f').focus()`);
+          await press(F12);
+          await pause(2_000);
+          assert.equal(devtoolsWindows(), 0, `ZUV_DEVTOOLS=${setting ?? ''}: synthetic or in a frame`);
+          await evaluate('document.activeElement.blur()');
+
+          for (const [what, key] of reloads) {
+            await evaluate('window.marked = true');
+            await press(key);
+            await pause(700);
+            const reloaded = (await evaluate('window.marked !== true').catch(() => true)) === true;
+            assert.equal(reloaded, setting === '1', `${what} with ZUV_DEVTOOLS=${setting ?? ''}: reloaded`);
+            if (reloaded) await load(session, `${origin}/page`, evaluate);
+          }
+
+          await press(F12);
           if (setting === '1') {
             await waitFor(() => devtoolsWindows() === 1, 'a DevTools window', 15_000);
           } else {
             await pause(2_000);
             assert.equal(devtoolsWindows(), 0);
           }
+          t.diagnostic(`ZUV_DEVTOOLS=${setting ?? ''}: done`);
         } finally {
           await window.close();
         }
@@ -78,7 +118,17 @@ void test(
       if (displayBefore === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = displayBefore;
       xvfb?.kill();
+      await server.close();
       rmSync(home, { recursive: true, force: true });
     }
   },
 );
+
+async function load(session: CdpSession, url: string, evaluate: (expression: string) => Promise<unknown>): Promise<void> {
+  await session.send('Page.navigate', { url });
+  await waitFor(
+    async () => (await evaluate('document.title + document.readyState').catch(() => '')) === 'pagecomplete',
+    'the page to load',
+    10_000,
+  );
+}

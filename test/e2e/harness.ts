@@ -121,6 +121,16 @@ export class AppRun {
     await this.session.send('Input.dispatchKeyEvent', { ...base, type: 'keyUp' }).catch(() => undefined);
   }
 
+  /** A real click of the user's in the middle of the element with the id `id`. */
+  async click(id: string): Promise<void> {
+    const [x, y] = (await this.evaluate(
+      `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    )) as [number, number];
+    const base = { x, y, button: 'left', clickCount: 1 } as const;
+    await this.session.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed', buttons: 1 });
+    await this.session.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', buttons: 0 });
+  }
+
   async mouseBack(): Promise<void> {
     const base = { x: 20, y: 20, button: 'back', buttons: 8, clickCount: 1 } as const;
     await this.session.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed' });

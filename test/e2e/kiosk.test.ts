@@ -3,7 +3,7 @@
 // has the focus.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { main } from '../../src/app/main.js';
@@ -14,8 +14,8 @@ import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { decodePng } from './png.js';
 import { AppRun, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, startXvfb, tempProfile, waitFor } from './harness.js';
 
-const missing = ['Xvfb', 'import'].filter((program) => findOnPath(program) === undefined);
-const skip = missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb imagemagick)` : false;
+const missing = ['Xvfb', 'import', 'ffmpeg'].filter((program) => findOnPath(program) === undefined);
+const skip = missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb imagemagick ffmpeg)` : false;
 const TIMEOUT = { timeout: 120_000, skip };
 
 const profile = tempProfile();
@@ -98,6 +98,103 @@ void test('no print preview, print dialog or browser page comes up, and none is 
     assert.equal(await app.evaluate('document.title'), 'attack', `${what}: the page answers`);
   }
 });
+
+// A click in a frame of another site that makes a new window: the shell closes it unseen, or as near as Chromium allows.
+const newWindows: [what: string, onClick: string, opened: string[]][] = [
+  ["open('')", "open('')", []],
+  ['open of javascript://127.0.0.1/', `open('javascript://127.0.0.1/%0Adocument.write("a frame's window")')`, []],
+  [
+    'a target=_blank link to mailto://127.0.0.1/x',
+    `const a = document.createElement('a'); a.href = 'mailto://127.0.0.1/x'; a.target = '_blank'; document.body.append(a); a.dispatchEvent(new MouseEvent('click'))`,
+    [],
+  ],
+  ['open of an outside page', `open('https://example.com/from-a-frame')`, ['https://example.com/from-a-frame']],
+];
+
+void test(
+  "a frame's click that makes a new window: it is closed before it is left to load, and never stays on the screen",
+  TIMEOUT,
+  async (t) => {
+    const url = `${ORIGIN}/attack.html?port=${other.port}`;
+    for (const [what, onClick, opened] of newWindows) {
+      await app.goTo(url);
+      await waitFor(async () => ((await app.evaluate('frameReports.filter((r) => r.ready).length')) as number) === 2, 'the frames to load');
+      await app.evaluate(`inFrame('other-site', "'armed'", ${JSON.stringify(onClick)})`);
+      app.urls.opened.length = 0;
+      const frames = recordScreen();
+      await pause(500);
+      await app.click('other-site');
+      await pause(2_500);
+      const shown = await frames.stop();
+      t.diagnostic(`${what}: another window on ${shown.length} of the screenshots, 100 ms apart`);
+      // Chromium maps a new window before any protocol event can stop it: one screenshot may catch it, never more.
+      assert.ok(shown.length <= 1, `${what}: another window on the screenshots ${shown.join(', ')}`);
+      await waitFor(() => app.urls.opened.length >= opened.length, `${what}: the handler to be asked`);
+      assert.deepEqual(app.urls.opened, opened, `${what}: what was handed outside`);
+      const { targetInfos } = await app.window.browserSession().send('Target.getTargets');
+      assert.deepEqual(
+        targetInfos.filter((target) => target.type === 'page').map((target) => target.url),
+        [url],
+        `${what}: no window left`,
+      );
+    }
+  },
+);
+
+/** Screenshots of the whole screen every 100 ms; `stop` gives those on which the bottom of the screen is not the app's blue. */
+function recordScreen(): { stop(): Promise<number[]> } {
+  const [width, height] = [1280, 800];
+  const grab = spawn(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${width}x${height}`,
+      '-framerate',
+      '10',
+      '-i',
+      process.env.DISPLAY ?? '',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  children.push(grab);
+  const size = width * height * 3;
+  let pending = Buffer.alloc(0);
+  let index = 0;
+  const shown: number[] = [];
+  grab.stdout.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= size) {
+      const frame = pending.subarray(0, size);
+      pending = pending.subarray(size);
+      index++;
+      // Below the page's frames the app shows only its blue; a browser window there is not the app's.
+      let other = 0;
+      for (let y = height >> 1; y < height; y += 20)
+        for (let x = 0; x < width; x += 20) {
+          const at = (y * width + x) * 3;
+          const [r = 0, g = 0, b = 0] = [frame[at], frame[at + 1], frame[at + 2]];
+          if (!(b > 90 && b > r + 40 && b > g + 40)) other++;
+        }
+      if (other > 10) shown.push(index);
+    }
+  });
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        grab.once('exit', () => resolve(shown));
+        grab.kill('SIGTERM');
+      }),
+  };
+}
 
 /** A point of the screen away from the page's frames, where a browser dialog would show. */
 function screenPixel(): [number, number, number] {

@@ -61,6 +61,19 @@ void test("each of the page's faults gives its one line", TIMEOUT, async () => {
   }
 });
 
+void test('a page that fails to load is named in its line, not as the error page shown for it', TIMEOUT, async () => {
+  const before = app.pageLines.length;
+  await app.evaluate(`location.href = '/missing-page.html?q=1'`);
+  const failed = /^zuv: page: Failed to load resource: .*404.* \(http:\/\/127\.0\.0\.1:8734\/missing-page\.html\?q=1\)$/;
+  await waitFor(() => app.pageLines.slice(before).some((l) => failed.test(l)), 'the line of the failed page').catch(() => undefined);
+  assert.ok(
+    app.pageLines.slice(before).some((l) => failed.test(l)),
+    `one line naming the page in\n${app.pageLines.slice(before).join('\n')}`,
+  );
+  assert.ok(!app.pageLines.some((l) => l.includes('chrome-error:')));
+  await app.goTo(`${ORIGIN}/faults.html`);
+});
+
 void test('a link that would download gives a line for the refused download, and the page stays', TIMEOUT, async () => {
   await app.evaluate(`document.getElementById('download').click()`);
   const refused = /^zuv: page: download refused: http:\/\/127\.0\.0\.1:8734\/notes\.txt /;

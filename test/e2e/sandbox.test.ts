@@ -57,14 +57,7 @@ async function inFrame(frame: FrameId, code: string, onClick = ''): Promise<unkn
 }
 
 /** A real click of the user's in the middle of a frame. */
-async function clickFrame(frame: FrameId): Promise<void> {
-  const [x, y] = (await app.evaluate(
-    `(() => { const r = document.getElementById(${JSON.stringify(frame)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-  )) as [number, number];
-  const base = { x, y, button: 'left', clickCount: 1 } as const;
-  await app.session.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed', buttons: 1 });
-  await app.session.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', buttons: 0 });
-}
+const clickFrame = (frame: FrameId): Promise<void> => app.click(frame);
 
 const click = (href: string, target = ''): string =>
   `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; document.body.append(a); a.click(); return 'clicked'; })()`;
@@ -225,4 +218,16 @@ void test("a channel message over 1 MiB is dropped with one line, and a frame's 
   );
   assert.deepEqual(app.ends, [], 'the renderer and the app are still there');
   assert.equal(await app.evaluate('document.title'), 'attack');
+});
+
+void test("a top page of another origin cannot use the shell's binding", TIMEOUT, async () => {
+  // Reached as a frame's click would take the top page there: 127.0.0.1 on any port stays in the view.
+  await app.goTo(`http://127.0.0.1:${other.port}/page`);
+  app.urls.opened.length = 0;
+  const navigate = callBinding(`'{"c":"navigate","url":"https://example.com/bound?' + i + '"}'`);
+  const open = callBinding(`'{"c":"open","url":"https://example.com/opened?' + i + '"}'`);
+  await app.evaluate(`for (let i = 0; i < 50; i++) { ${navigate}; ${open}; }`);
+  await pause(800);
+  assert.deepEqual(app.urls.opened, []);
+  assert.equal(launcher.launched(), '');
 });

@@ -40,6 +40,7 @@ export class CdpClosedError extends CdpError {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
@@ -53,11 +54,16 @@ const DEFAULT_TIMEOUT_MS = 10_000;
  * A DevTools protocol client on one transport. Commands are sent at once, so
  * callers pipeline by issuing several before awaiting; every command has a
  * timeout, and when the transport closes every pending command fails at once.
+ * It owns its sessions: when a target's session detaches, its handlers go and
+ * its pending commands fail.
  */
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly handlers = new Map<string, Set<Handler>>();
+  /** Handlers by session ('' for the browser's), then by event. */
+  private readonly handlers = new Map<string, Map<string, Set<Handler>>>();
+  /** The targets' sessions still attached. */
+  private readonly sessions = new Map<string, CdpSession>();
   private readonly closeHandlers = new Set<() => void>();
   private closedFlag = false;
 
@@ -76,8 +82,21 @@ export class CdpConnection {
   /** The connection's commands and events for the browser itself. */
   readonly browser: CdpSession = new CdpSession(this, undefined);
 
+  /** The session of that id, the same object for as long as it is attached. */
   session(sessionId: string): CdpSession {
-    return new CdpSession(this, sessionId);
+    let session = this.sessions.get(sessionId);
+    if (session === undefined) {
+      session = new CdpSession(this, sessionId);
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  /** How many event handlers are held, for every session: a test hook. */
+  get handlerCount(): number {
+    let count = 0;
+    for (const events of this.handlers.values()) for (const set of events.values()) count += set.size;
+    return count;
   }
 
   send<M extends CommandName>(method: M, params: CommandParams<M>[0], sessionId: string | undefined): Promise<CommandResult<M>> {
@@ -90,21 +109,36 @@ export class CdpConnection {
         this.pending.delete(id);
         reject(new CdpTimeoutError(`${method}: no answer from the browser within ${this.timeoutMs} ms`));
       }, this.timeoutMs);
-      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject, timer });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (result: unknown) => void, reject, timer });
       this.transport.send(JSON.stringify(message));
     });
   }
 
   on<E extends EventName>(event: E, sessionId: string | undefined, handler: (params: EventParams<E>) => void): () => void {
-    const key = eventKey(event, sessionId);
-    let set = this.handlers.get(key);
+    const session = sessionId ?? '';
+    let events = this.handlers.get(session);
+    if (events === undefined) {
+      events = new Map();
+      this.handlers.set(session, events);
+    }
+    let set = events.get(event);
     if (set === undefined) {
       set = new Set();
-      this.handlers.set(key, set);
+      events.set(event, set);
     }
     const entry = handler as Handler;
     set.add(entry);
-    return () => set.delete(entry);
+    return () => this.off(session, event, entry);
+  }
+
+  private off(session: string, event: string, handler: Handler): void {
+    const events = this.handlers.get(session);
+    const set = events?.get(event);
+    if (events === undefined || set === undefined) return;
+    set.delete(handler);
+    if (set.size > 0) return;
+    events.delete(event);
+    if (events.size === 0) this.handlers.delete(session);
   }
 
   onClose(handler: () => void): void {
@@ -140,17 +174,34 @@ export class CdpConnection {
       return;
     }
     if (typeof method !== 'string') return;
-    const set = this.handlers.get(eventKey(method, typeof sessionId === 'string' ? sessionId : undefined));
-    if (set === undefined) return;
+    const set = this.handlers.get(typeof sessionId === 'string' ? sessionId : '')?.get(method);
     // Each handler on its own: they run inside the transport's read, where one that throws
     // would lose the messages after it and end the process.
-    for (const handler of [...set]) {
+    for (const handler of [...(set ?? [])]) {
       try {
         handler(params ?? {});
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         process.stderr.write(`zuv: a handler of ${method} failed: ${reason}\n`);
       }
+    }
+    // Told on the parent's session (or the browser's); its own handlers have had their last event.
+    if (method === 'Target.detachedFromTarget' && typeof params === 'object' && params !== null) {
+      const detached = (params as Record<string, unknown>).sessionId;
+      if (typeof detached === 'string') this.detach(detached);
+    }
+  }
+
+  /** A target's session is over: its handlers go, and its pending commands fail now rather than at their timeout. */
+  private detach(sessionId: string): void {
+    this.sessions.get(sessionId)?.markDetached();
+    this.sessions.delete(sessionId);
+    this.handlers.delete(sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new CdpClosedError(`${pending.method}: the target's session has ended`));
     }
   }
 
@@ -169,20 +220,26 @@ export class CdpConnection {
 
 /** The commands and events of one target's session (or of the browser). */
 export class CdpSession {
+  private detached = false;
+
   constructor(
     private readonly connection: CdpConnection,
     readonly id: string | undefined,
   ) {}
 
   send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    if (this.detached) return Promise.reject(new CdpClosedError(`${method}: the target's session has ended`));
     return this.connection.send(method, params[0], this.id);
   }
 
+  /** A session that has ended gets no more events: its handlers are not even kept. */
   on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): () => void {
+    if (this.detached) return () => undefined;
     return this.connection.on(event, this.id, handler);
   }
-}
 
-function eventKey(event: string, sessionId: string | undefined): string {
-  return `${sessionId ?? ''} ${event}`;
+  /** Its connection says the target's session has ended. */
+  markDetached(): void {
+    this.detached = true;
+  }
 }

@@ -122,6 +122,12 @@ export class ChromiumWebView implements WebViewPlatform {
     return this.browser.cdp.browser;
   }
 
+  /** A test hook: how many protocol event handlers are held. */
+  handlerCount(): number {
+    if (this.browser === undefined) throw new Error('the Chromium window is not open');
+    return this.browser.cdp.handlerCount;
+  }
+
   /** A test hook: the running page's debugging session. */
   async session(): Promise<CdpSession> {
     if (this.wiring === undefined) throw new Error('the Chromium window is not open');

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { LoadRequest, NavigationPolicy, SpeechFrame } from '../../app/WebView.js';
 import type { CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
-import { DevtoolsKeys } from './devtools.js';
 import { FrameSessions, drop, type BindingCall } from './frames.js';
 import { PageNavigation } from './navigation.js';
 import type { PageLog } from './pageLog.js';
@@ -28,7 +27,7 @@ export class PageWiring {
   private readonly webSpeech: WebSpeechFrames;
 
   constructor(
-    browser: ChromiumBrowser,
+    private readonly browser: ChromiumBrowser,
     readonly session: CdpSession,
     private readonly targetId: string,
     private readonly options: WiringOptions,
@@ -41,18 +40,14 @@ export class PageWiring {
       session,
       { page: binding, input: inputBinding },
       shellScript(binding, options.trustedOrigin),
+      options.devtools,
       options.pageLog,
       {
         call: (call) => this.called(call),
         contextsEnded: (ended) => this.webSpeech.ended(ended),
+        windowAsked: (url) => this.navigation.windowAsked(url),
       },
     );
-    if (options.devtools) {
-      const keys = new DevtoolsKeys(() => drop(browser.cdp.browser.send('Target.openDevTools', { targetId })));
-      keys.attach(session);
-      // Before the page's session is prepared, so it goes out with the shell's scripts.
-      drop(this.frames.addScript(keys.script()));
-    }
     this.frames.prepare(session);
     this.navigation = new PageNavigation(browser, session, targetId, options.startUrl, () =>
       settleWindow(browser, session, targetId, options.headless),
@@ -101,11 +96,15 @@ export class PageWiring {
       case 'back':
         this.options.onBack();
         return;
+      case 'devtools':
+        if (this.options.devtools) drop(this.browser.cdp.browser.send('Target.openDevTools', { targetId: this.targetId }));
+        return;
       case 'channel':
         this.channels.get(message.name)?.(message.message);
         return;
       case 'dropped':
-        process.stderr.write(`zuv: a message of ${message.bytes} bytes on ${message.name} was dropped: a channel takes up to 1 MiB\n`);
+        // The one place a drop is told.
+        process.stderr.write(`zuv: ${message.reason}\n`);
         return;
       case 'speech':
         this.webSpeech.request(message.message, call.contextKey, call.reply);

@@ -1,7 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import type { PageLog } from './pageLog.js';
-import { INPUT_WORLD, inputScript } from './pageScripts.js';
+import { installInput } from './page/input.js';
+import { INPUT_WORLD, pageScript } from './pageScripts.js';
 
 /** The document requests the shell puts to its navigation policy. */
 export const DOCUMENT_REQUESTS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
@@ -32,6 +33,8 @@ export interface FrameEvents {
   call(call: BindingCall): void;
   /** Contexts ended: their keys are those `ended` says yes to. */
   contextsEnded(ended: (contextKey: string) => boolean): void;
+  /** A frame asked for a new window with the user's activation, before the window is made. */
+  windowAsked(url: string): void;
 }
 
 /**
@@ -49,6 +52,8 @@ export class FrameSessions {
     private readonly main: CdpSession,
     private readonly bindings: { page: string; input: string },
     shellScript: string,
+    /** Whether the input script lets the usual keys open DevTools. */
+    private readonly devtools: boolean,
     private readonly pageLog: PageLog,
     private readonly events: FrameEvents,
   ) {
@@ -76,7 +81,12 @@ export class FrameSessions {
     drop(session.send('Runtime.addBinding', { name: this.bindings.page }));
     drop(session.send('Runtime.addBinding', { name: this.bindings.input, executionContextName: INPUT_WORLD }));
     drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
-    drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(this.bindings.input), worldName: INPUT_WORLD }));
+    drop(
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageScript(installInput, this.bindings.input, this.devtools),
+        worldName: INPUT_WORLD,
+      }),
+    );
     for (const source of this.scripts.slice(1)) drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
     if (session === this.main) drop(session.send('Fetch.enable', DOCUMENT_REQUESTS));
     drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
@@ -100,6 +110,9 @@ export class FrameSessions {
       this.events.contextsEnded((k) => k === key(executionContextId));
     });
     session.on('Runtime.executionContextsCleared', () => this.ended(prefix));
+    session.on('Page.windowOpen', ({ url, userGesture }) => {
+      if (userGesture) this.events.windowAsked(url);
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       // Who sent it comes first: the sender's world and frame, before its payload is looked at.
       const context = this.contexts.get(key(executionContextId));

@@ -7,18 +7,8 @@ import { DOCUMENT_REQUESTS, drop } from './frames.js';
 /** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
 
-/** Chromium's own pages: never shown in the view, never handed outside. */
-const BROWSER_SCHEMES: ReadonlySet<string> = new Set([
-  'chrome:',
-  'chrome-untrusted:',
-  'chrome-extension:',
-  'devtools:',
-  'view-source:',
-  'chrome-search:',
-  'chrome-error:',
-]);
-
-const STRAY_PAGE_WAIT_MS = 3_000;
+/** How long a page's request for a new window waits for the window it makes. */
+const WINDOW_OPEN_MS = 2_000;
 
 /** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
 const SAME_NAVIGATION_MS = 1_000;
@@ -32,7 +22,11 @@ export class PageNavigation {
   private policy: NavigationPolicy = () => 'navigate';
   private lastNavigation: { url: string; from: 'page' | 'browser'; at: number } | undefined;
   private loadIssued = false;
-  private historyCleared = false;
+  /** New windows the pages asked for with the user's activation, oldest first, until their windows come. */
+  private readonly windowsAsked: { url: string; at: number }[] = [];
+  /** Settles once the placeholder has its history entry, which the app's first page must not replace. */
+  private readonly placeholderShown: Promise<void>;
+  private showPlaceholder: () => void = () => undefined;
   private firstRequestSeen = false;
 
   constructor(
@@ -44,6 +38,7 @@ export class PageNavigation {
     /** Once the first load is on its way. */
     private readonly onFirstRequest: () => void,
   ) {
+    this.placeholderShown = new Promise((resolve) => (this.showPlaceholder = resolve));
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
     session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
@@ -57,6 +52,7 @@ export class PageNavigation {
   async load(url: string, request: LoadRequest): Promise<void> {
     if (request.method !== 'GET') throw new Error(`the web view loads with GET only, not ${String(request.method)}`);
     if (Object.keys(request.headers).length > 0) throw new Error('the web view does not send extra headers on a load');
+    await this.placeholderShown;
     this.loadIssued = true;
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED')
@@ -64,15 +60,23 @@ export class PageNavigation {
   }
 
   async canGoBack(): Promise<boolean> {
-    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
-    return currentIndex > 0;
+    return (await this.previousEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    const previous = entries[currentIndex - 1];
+    const previous = await this.previousEntry();
     if (previous === undefined) return;
     await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  /**
+   * The app's page before this one. The placeholder stays first in the history, so that the window
+   * never has a one-entry history, with which its scripts (and any frame's `top.close()`) could close it.
+   */
+  private async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    return previous === undefined || previous.url === this.startUrl ? undefined : previous;
   }
 
   /** The top page's script reports a navigation to a non-web scheme it cancelled. */
@@ -85,7 +89,6 @@ export class PageNavigation {
    * The top page navigates itself, so the browser's rules for pages apply (no file:, no external handlers).
    */
   openWindow(url: string): void {
-    if (BROWSER_SCHEMES.has(schemeOf(url))) return;
     if (this.decide(url) !== 'navigate') return;
     drop(this.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }));
   }
@@ -137,37 +140,42 @@ export class PageNavigation {
     this.decide(url);
   }
 
+  /** The page's own history.back() from its first page reached the placeholder: it goes on to the app's first page. */
   private frameNavigated(frame: Protocol.Page.Frame): void {
-    if (frame.id !== this.targetId || !this.loadIssued || this.historyCleared) return;
-    if (frame.url === this.startUrl) return;
-    // The app's entry page is the first entry: back from it leaves the app.
-    this.historyCleared = true;
-    drop(this.session.send('Page.resetNavigationHistory'));
+    if (frame.id !== this.targetId || frame.url !== this.startUrl) return;
+    this.showPlaceholder();
+    if (!this.loadIssued) return;
+    drop(this.forwardFromPlaceholder());
   }
 
-  /** A window opened past the page script (by another origin's frame, or a named target): close it and route its URL like window.open. */
+  private async forwardFromPlaceholder(): Promise<void> {
+    // The history may not count the placeholder as current yet when it is shown.
+    const { entries } = await this.session.send('Page.getNavigationHistory');
+    const next = entries[entries.findIndex((entry) => entry.url === this.startUrl) + 1];
+    if (next !== undefined) await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
+  }
+
+  /** A page's frame asked for a new window with the user's activation (Chromium's popup blocker lets no other through). */
+  windowAsked(url: string): void {
+    this.windowsAsked.push({ url, at: Date.now() });
+  }
+
+  /**
+   * A window opened past the page script (by another origin's frame, or a named target). It is
+   * closed at once, never left to load: its URL is the one the page asked for, as Chromium told before it
+   * made the window, and is routed like window.open's.
+   */
   private strayPage(stray: CdpSession, targetId: string, url: string): void {
-    const browser = this.browser.cdp.browser;
-    let settled = false;
-    const settle = (target: string | undefined): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      drop(browser.send('Target.closeTarget', { targetId }));
-      // Chromium's own pages (a shortcut's history or new tab) are only closed.
-      if (target !== undefined && target !== '' && target !== 'about:blank') this.openWindow(target);
-    };
-    const timer = setTimeout(() => settle(undefined), STRAY_PAGE_WAIT_MS);
-    if (url !== '' && url !== 'about:blank') {
-      settle(url);
-      return;
-    }
-    // Its URL is only known when its first document is requested.
-    stray.on('Fetch.requestPaused', ({ request, resourceType }) => {
-      if (resourceType === 'Document') settle(request.url + (request.urlFragment ?? ''));
-    });
+    // Let go of its pause, or a window of the page's own site would hold the page's renderer with
+    // it; its document requests stay paused, so it loads nothing before it is gone.
     drop(stray.send('Fetch.enable', DOCUMENT_REQUESTS));
     drop(stray.send('Runtime.runIfWaitingForDebugger'));
+    drop(this.browser.cdp.browser.send('Target.closeTarget', { targetId }));
+    const now = Date.now();
+    while ((this.windowsAsked[0]?.at ?? now) < now - WINDOW_OPEN_MS) this.windowsAsked.shift();
+    const target = url !== '' && url !== 'about:blank' ? url : this.windowsAsked.shift()?.url;
+    // Chromium's own pages (a shortcut's history or new tab) and empty windows are only closed.
+    if (target !== undefined && target !== '' && target !== 'about:blank') this.openWindow(target);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { PerSecondLimit } from '../node/PerSecondLimit.js';
 import type { CdpSession } from './CdpConnection.js';
 
 /** Where the page's fault lines go: standard error, or a test's list. */
@@ -19,19 +20,17 @@ const MAX_LINE = 500;
  * failed or refused loads and refused downloads. It only listens.
  */
 export class PageLog {
-  private readonly perSecond: number;
-  private windowStart = 0;
-  private printed = 0;
-  private dropped = 0;
-  private flushTimer: NodeJS.Timeout | undefined;
-  /** Document loads by their network id: an error page's log entry names only itself. */
+  private readonly limit: PerSecondLimit;
+  /** The URLs that failed to load, by the id of their error page's load: its log entry names only itself. */
   private readonly documents = new Map<string, string>();
 
   constructor(
     private readonly sink: PageLogSink = (line) => process.stderr.write(line + '\n'),
     options: PageLogOptions = {},
   ) {
-    this.perSecond = options.perSecond ?? DEFAULT_PER_SECOND;
+    this.limit = new PerSecondLimit(options.perSecond ?? DEFAULT_PER_SECOND, (count) =>
+      this.sink(`${PREFIX}${count} more in the last second not shown`),
+    );
   }
 
   /**
@@ -45,9 +44,10 @@ export class PageLog {
     session.on('Page.downloadWillBegin', ({ url }) =>
       this.line(`download refused: ${url} (the app does not save files; show it in the page, or serve it under a type Chromium displays)`),
     );
-    session.on('Fetch.requestPaused', ({ networkId, request }) => {
-      if (networkId === undefined) return;
-      this.documents.set(networkId, request.url);
+    // An error page's document is loaded under the id of the request that failed, and knows its URL.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.unreachableUrl === undefined) return;
+      this.documents.set(frame.loaderId, frame.unreachableUrl);
       if (this.documents.size > 100) this.documents.delete(this.documents.keys().next().value as string);
     });
     session.send('Log.enable').catch(() => undefined);
@@ -85,27 +85,7 @@ export class PageLog {
   }
 
   private line(text: string): void {
-    const now = Date.now();
-    if (now - this.windowStart >= 1000) this.flush(now);
-    if (this.printed >= this.perSecond) {
-      this.dropped++;
-      if (this.flushTimer === undefined) {
-        this.flushTimer = setTimeout(() => this.flush(Date.now()), 1000 - (now - this.windowStart));
-        this.flushTimer.unref();
-      }
-      return;
-    }
-    this.printed++;
-    this.sink(PREFIX + oneLine(text));
-  }
-
-  private flush(now: number): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    if (this.dropped > 0) this.sink(`${PREFIX}${this.dropped} more in the last second not shown`);
-    this.dropped = 0;
-    this.printed = 0;
-    this.windowStart = now;
+    if (this.limit.take()) this.sink(PREFIX + oneLine(text));
   }
 }
 

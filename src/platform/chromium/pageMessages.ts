@@ -5,16 +5,18 @@ import { CHANNEL_LIMIT, PAYLOAD_LIMIT } from './pageScripts.js';
 export type PageMessage =
   /** A text on one of the app's channels. */
   | { c: 'channel'; name: string; message: string }
-  /** A text too large for a channel, dropped in the page or here. */
-  | { c: 'dropped'; name: string; bytes: number }
+  /** What the page sent and the shell dropped, with why: for the one line that tells it. */
+  | { c: 'dropped'; reason: string }
   /** A request of the web's speech API, as JSON. */
   | { c: 'speech'; message: string }
   /** A new window's URL. */
   | { c: 'open'; url: string }
-  /** The top page's navigation to a non-web scheme. */
+  /** The app's top page's navigation to a non-web scheme. */
   | { c: 'navigate'; url: string }
   /** The user's back press, from the input world. */
-  | { c: 'back' };
+  | { c: 'back' }
+  /** The user's key for DevTools, from the input world of the app's own top page. */
+  | { c: 'devtools' };
 
 /** Whose messages count: the app's origin, and the top frame of the window's page. */
 export interface Senders {
@@ -24,20 +26,24 @@ export interface Senders {
 
 /**
  * The one place a binding call becomes a message. The sender is checked before anything of the
- * payload is read, then its size, then what it says; whatever fails a check is not a message.
+ * payload is read, then its size, then what it says. A call that fails the sender's check or says
+ * nothing the shell knows is no message at all (any page could make them by the thousand); one
+ * too large is a drop, told once by whoever reads it.
  */
 export function readPageMessage(call: BindingCall, senders: Senders): PageMessage | undefined {
   const { binding, context, payload } = call;
-  // Only the isolated input script has this binding, and it sends only the user's back presses.
-  if (binding === 'input') return payload === '{"c":"back"}' ? { c: 'back' } : undefined;
   const trusted = context.origin === senders.trustedOrigin;
   const top = call.inMainSession && context.frameId === senders.topFrameId;
-  // Only the app's own frames may command the shell, save for the top page's own navigations.
-  if (!trusted && !top) return undefined;
-  if (payload.length > PAYLOAD_LIMIT) {
-    process.stderr.write(`zuv: a message of ${payload.length} characters from the page was dropped: a channel takes up to 1 MiB\n`);
+  // Only the isolated input script has this binding, and it sends only the user's own keys and buttons.
+  if (binding === 'input') {
+    if (payload === '{"c":"back"}') return { c: 'back' };
+    // DevTools is for the app's own page: a frame's keys, or another site's page's, do not open it.
+    if (payload === '{"c":"devtools"}' && trusted && top) return { c: 'devtools' };
     return undefined;
   }
+  // The page binding is the app's own: pages and frames of other origins cannot command the shell at all.
+  if (!trusted) return undefined;
+  if (payload.length > PAYLOAD_LIMIT) return tooLarge(`${payload.length} characters from the page`);
   let message: unknown;
   try {
     message = JSON.parse(payload);
@@ -48,20 +54,24 @@ export function readPageMessage(call: BindingCall, senders: Senders): PageMessag
   const { c, name, message: text, url, bytes } = message as Record<string, unknown>;
   switch (c) {
     case 'channel': {
-      // Only the app's own frames may speak; other origins embedded in it may not.
-      if (!trusted || typeof name !== 'string' || typeof text !== 'string') return undefined;
+      if (typeof name !== 'string' || typeof text !== 'string') return undefined;
       const size = Buffer.byteLength(text);
-      return size > CHANNEL_LIMIT ? { c: 'dropped', name, bytes: size } : { c, name, message: text };
+      return size > CHANNEL_LIMIT ? tooLarge(`${size} bytes on ${name}`) : { c, name, message: text };
     }
     case 'speech':
-      return trusted && typeof text === 'string' ? { c, message: text } : undefined;
+      return typeof text === 'string' ? { c, message: text } : undefined;
+    // The channel script's own drop of a text too large to send.
     case 'dropped':
-      return trusted && typeof name === 'string' && typeof bytes === 'number' ? { c, name, bytes } : undefined;
+      return typeof name === 'string' && typeof bytes === 'number' ? tooLarge(`${bytes} bytes on ${name}`) : undefined;
     case 'open':
-      return trusted && typeof url === 'string' ? { c, url } : undefined;
+      return typeof url === 'string' ? { c, url } : undefined;
     case 'navigate':
       return top && typeof url === 'string' ? { c, url } : undefined;
     default:
       return undefined;
   }
+}
+
+function tooLarge(what: string): PageMessage {
+  return { c: 'dropped', reason: `a message of ${what} was dropped: a channel takes up to 1 MiB` };
 }

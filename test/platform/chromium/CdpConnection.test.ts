@@ -114,3 +114,33 @@ void test('a throwing handler stops neither the other handlers nor the messages 
   assert.equal(written.length, 1);
   assert.match(written[0] ?? '', /^zuv: .*Page\.frameNavigated.*handler broke\n$/);
 });
+
+void test("a detached session's handlers go and its pending commands fail at once; other sessions keep theirs", async () => {
+  const transport = fakeTransport();
+  const cdp = new CdpConnection(transport);
+  const parent = cdp.session('P');
+  const child = cdp.session('C');
+  const seen: string[] = [];
+  parent.on('Target.detachedFromTarget', ({ sessionId }) => seen.push(`detached ${sessionId}`));
+  child.on('Page.frameNavigated', () => seen.push('child event'));
+  child.on('Runtime.executionContextsCleared', () => seen.push('child event'));
+  const off = parent.on('Page.frameNavigated', () => seen.push('parent event'));
+  const pending = child.send('Runtime.evaluate', { expression: '1' });
+  assert.equal(cdp.handlerCount, 4);
+
+  transport.reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'C' }, sessionId: 'P' });
+  assert.equal(cdp.handlerCount, 2);
+  await assert.rejects(pending, (error: unknown) => error instanceof CdpClosedError && /session has ended/.test(error.message));
+  await assert.rejects(child.send('Page.enable'), CdpClosedError);
+  child.on('Page.frameNavigated', () => seen.push('late child handler'));
+  assert.equal(cdp.handlerCount, 2, 'a handler for an ended session is not kept');
+  transport.reply({ method: 'Page.frameNavigated', params: { frame: {} }, sessionId: 'C' });
+  transport.reply({ method: 'Page.frameNavigated', params: { frame: {} }, sessionId: 'P' });
+  assert.deepEqual(seen, ['detached C', 'parent event']);
+
+  // Unsubscribing empties the table: no key is left behind.
+  off();
+  assert.equal(cdp.handlerCount, 1);
+  assert.notEqual(cdp.session('P'), cdp.session('Q'));
+  assert.equal(cdp.session('P'), parent, 'one object per attached session');
+});

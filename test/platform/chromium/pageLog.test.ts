@@ -37,7 +37,10 @@ void test("an error page's load failure is told with the address that failed, an
   const lines: string[] = [];
   const { session, emit } = fakeSession();
   new PageLog((line) => lines.push(line)).attach(session);
-  emit('Fetch.requestPaused', { requestId: 'f1', networkId: 'n1', request: { url: 'http://127.0.0.1:8734/docs' } });
+  // As Chromium tells it: the error page is loaded under the failed request's id, and knows the URL.
+  emit('Page.frameNavigated', {
+    frame: { id: 'TOP', loaderId: 'n1', url: 'chrome-error://chromewebdata/', unreachableUrl: 'http://127.0.0.1:8734/docs' },
+  });
   const notFound = {
     source: 'network',
     level: 'error',

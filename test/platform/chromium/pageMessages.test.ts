@@ -25,18 +25,28 @@ const cases: Array<[string, BindingCall, PageMessage | undefined]> = [
   [
     'a channel text over the limit becomes a drop',
     call(app, JSON.stringify({ c: 'channel', name: 'ZuvSes', message: big })),
-    { c: 'dropped', name: 'ZuvSes', bytes: big.length },
+    { c: 'dropped', reason: `a message of ${big.length} bytes on ZuvSes was dropped: a channel takes up to 1 MiB` },
   ],
-  ['a channel text from another origin, even the top page', call(otherTop, '{"c":"channel","name":"ZuvSes","message":"hi"}'), undefined],
   [
-    'a navigation from another origin in the top page',
-    call(otherTop, '{"c":"navigate","url":"mailto:a@b"}'),
-    { c: 'navigate', url: 'mailto:a@b' },
+    "the channel script's own drop",
+    call(appFrame, '{"c":"dropped","name":"ZuvSes","bytes":2000000}'),
+    { c: 'dropped', reason: 'a message of 2000000 bytes on ZuvSes was dropped: a channel takes up to 1 MiB' },
   ],
+  [
+    'a payload over what the binding reads',
+    call(app, 'x'.repeat(PAYLOAD_LIMIT + 1)),
+    { c: 'dropped', reason: `a message of ${PAYLOAD_LIMIT + 1} characters from the page was dropped: a channel takes up to 1 MiB` },
+  ],
+  // Checked before its size: a page of another origin's huge payload is not even a drop.
+  ['a payload over the limit from another origin', call(otherFrame, 'x'.repeat(PAYLOAD_LIMIT + 1)), undefined],
+  ['a channel text from another origin, even the top page', call(otherTop, '{"c":"channel","name":"ZuvSes","message":"hi"}'), undefined],
+  ["a navigation from the app's top page", call(app, '{"c":"navigate","url":"mailto:a@b"}'), { c: 'navigate', url: 'mailto:a@b' }],
+  // Another origin's top page has no use of the binding: its outside links go by the browser's ways alone.
+  ['a navigation from another origin in the top page', call(otherTop, '{"c":"navigate","url":"mailto:a@b"}'), undefined],
   ['a navigation from the app in a frame', call(appFrame, '{"c":"navigate","url":"mailto:a@b"}'), undefined],
   [
     'a navigation from the top frame of an out-of-process session',
-    call(otherTop, '{"c":"navigate","url":"mailto:a@b"}', 'page', false),
+    call(app, '{"c":"navigate","url":"mailto:a@b"}', 'page', false),
     undefined,
   ],
   ['an open from another origin', call(otherTop, '{"c":"open","url":"https://x/"}'), undefined],
@@ -44,6 +54,10 @@ const cases: Array<[string, BindingCall, PageMessage | undefined]> = [
   ['a speech request from the app', call(appFrame, '{"c":"speech","message":"{}"}'), { c: 'speech', message: '{}' }],
   ['back from the input world', call({ ...otherFrame, world: 'input' }, '{"c":"back"}', 'input'), { c: 'back' }],
   ['back on the page binding', call(app, '{"c":"back"}'), undefined],
+  ["DevTools from the app's top page", call({ ...app, world: 'input' }, '{"c":"devtools"}', 'input'), { c: 'devtools' }],
+  ["DevTools from one of the app's frames", call({ ...appFrame, world: 'input' }, '{"c":"devtools"}', 'input'), undefined],
+  ['DevTools from another origin in the top page', call({ ...otherTop, world: 'input' }, '{"c":"devtools"}', 'input'), undefined],
+  ['DevTools on the page binding', call(app, '{"c":"devtools"}'), undefined],
   ['anything else from the input world', call({ ...app, world: 'input' }, '{"c":"open","url":"https://x/"}', 'input'), undefined],
   ['not JSON', call(app, '{'), undefined],
   ['a field of the wrong type', call(app, '{"c":"open","url":1}'), undefined],
@@ -54,17 +68,3 @@ for (const [what, binding, expected] of cases) {
     assert.deepEqual(readPageMessage(binding, senders), expected);
   });
 }
-
-void test("the sender is checked before the size: an untrusted frame's huge payload is dropped without a word", () => {
-  const written: string[] = [];
-  const write = process.stderr.write;
-  process.stderr.write = ((text: string) => written.push(text) > 0) as typeof process.stderr.write;
-  try {
-    assert.equal(readPageMessage(call(otherFrame, 'x'.repeat(PAYLOAD_LIMIT + 1)), senders), undefined);
-    assert.deepEqual(written, []);
-    assert.equal(readPageMessage(call(app, 'x'.repeat(PAYLOAD_LIMIT + 1)), senders), undefined);
-    assert.equal(written.length, 1);
-  } finally {
-    process.stderr.write = write;
-  }
-});

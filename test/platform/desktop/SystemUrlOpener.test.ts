@@ -39,3 +39,28 @@ void test('without xdg-open nothing is opened and the result says so', async () 
   const opener = new SystemUrlOpener(desktopOpener('linux', { PATH: '/nonexistent' }));
   assert.equal(await opener.openExternal('https://example.com/'), false);
 });
+
+void test('a flood of hand-offs is cut at three a second, and the rest are counted in one line', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-opener-'));
+  try {
+    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${dir}/opened"\n`);
+    chmodSync(join(dir, 'xdg-open'), 0o755);
+    const lines: string[] = [];
+    const opener = new SystemUrlOpener(desktopOpener('linux', { PATH: dir }), (line) => lines.push(line));
+    const results = await Promise.all(Array.from({ length: 50 }, (_, i) => opener.openExternal(`https://example.com/${i}`)));
+    assert.deepEqual(
+      results.map((opened, i) => (opened ? i : -1)).filter((i) => i >= 0),
+      [0, 1, 2],
+    );
+    assert.deepEqual(lines, []);
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    assert.deepEqual(lines, ['zuv: 47 more outside links in the last second were not opened: at most 3 a second are']);
+    assert.equal(await opener.openExternal('https://example.com/later'), true, 'the next second opens again');
+    await waitFor(
+      () => (existsSync(join(dir, 'opened')) ? readFileSync(join(dir, 'opened'), 'utf8').split('\n').length === 5 : false),
+      'the openers to run',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,10 +1,10 @@
 // Sent as text (see pageScript): it may use nothing outside itself.
 
 /**
- * The desktop's back controls and the blocked browser shortcuts. Runs in its own
- * world in every frame, so only the user's real input becomes a back request.
+ * The desktop's back controls, the blocked browser shortcuts and, with `devtools`, the keys that
+ * open DevTools. Runs in its own world in every frame, so only the user's real input becomes a request.
  */
-export function installInput(bindingName: string): void {
+export function installInput(bindingName: string, devtools = false): void {
   const send = (globalThis as unknown as Record<string, unknown>)[bindingName];
   if (typeof send !== 'function') return;
   const back = (): void => void send('{"c":"back"}');
@@ -17,8 +17,13 @@ export function installInput(bindingName: string): void {
   // Shortcuts that would show browser UI: print, save, find, source, devtools, history, downloads, zoom, new tab or window.
   const ctrlKeys = new Set(['p', 's', 'f', 'g', 'o', 'u', 'h', 'j', 'd', 'n', 't', '+', '=', '-', '_', '0']);
   const ctrlShiftKeys = new Set(['i', 'j', 'c', 'p', 'n', 't', 'o', 'b', 'delete']);
+  const isDevtoolsKey = (e: KeyboardEvent): boolean =>
+    e.key === 'F12' || ((e.ctrlKey || e.metaKey) && e.shiftKey && ['i', 'j', 'c'].includes(e.key.toLowerCase()));
+  // F5, Ctrl+R and their Shift and Ctrl forms: there is no reload but the page's own location.reload().
+  const isReload = (e: KeyboardEvent): boolean => e.key === 'F5' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'r');
   const isBlocked = (e: KeyboardEvent): boolean => {
     const key = e.key.toLowerCase();
+    if (!devtools && isReload(e)) return true;
     if (e.key === 'F12' || e.key === 'F3' || e.key === 'F7' || e.key === 'F11') return true;
     if (e.altKey && (e.key === 'ArrowRight' || e.key === 'Home')) return true;
     if (!(e.ctrlKey || e.metaKey)) return false;
@@ -35,6 +40,10 @@ export function installInput(bindingName: string): void {
           setTimeout(() => {
             if (!e.defaultPrevented) back();
           });
+      } else if (devtools && isDevtoolsKey(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        if (!e.repeat) void send('{"c":"devtools"}');
       } else if (isBack(e)) {
         e.preventDefault();
         e.stopImmediatePropagation();

@@ -11,11 +11,11 @@ export function installShell(bindingName: string, trustedOrigin: string, payload
   const raw = (globalThis as unknown as Record<string, unknown>)[name];
   if (typeof raw !== 'function') return;
   const isTop = window === window.top;
-  // Other origins embedded in the app may not command the shell, save for their own top-level navigation.
+  // Pages and frames of other origins may not command the shell at all (the shell checks it again).
   const trusted = self.origin === trustedOrigin;
   const send = (payload: unknown): void => {
     if (typeof payload !== 'string' || payload.length > payloadLimit) return;
-    if (trusted || (isTop && payload.startsWith('{"c":"navigate"'))) raw(payload);
+    if (trusted) raw(payload);
   };
   // The channel scripts after this one find the guarded sender under the binding's name; page scripts that find it can do no more.
   try {
