@@ -1,8 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import type { PageLog } from './pageLog.js';
-import { installInput } from './page/input.js';
-import { INPUT_WORLD, pageScript } from './pageScripts.js';
+import { INPUT_WORLD, inputScript } from './pageScripts.js';
 
 /** The document requests the shell puts to its navigation policy. */
 export const DOCUMENT_REQUESTS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
@@ -83,7 +82,7 @@ export class FrameSessions {
     drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
     drop(
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageScript(installInput, this.bindings.input, this.devtools),
+        source: inputScript(this.bindings.input, this.devtools),
         worldName: INPUT_WORLD,
       }),
     );

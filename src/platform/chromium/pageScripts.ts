@@ -26,9 +26,9 @@ export function pageScript<A extends unknown[]>(install: (...args: A) => void, .
   return `'use strict';(${install.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 
-/** The desktop's back controls and the blocked browser shortcuts, for the input world. */
-export function inputScript(bindingName: string): string {
-  return pageScript(installInput, bindingName);
+/** The desktop's back controls and the blocked browser shortcuts (DevTools' and the reload keys let through with `devtools`), for the input world. */
+export function inputScript(bindingName: string, devtools: boolean): string {
+  return pageScript(installInput, bindingName, devtools);
 }
 
 /** New windows and non-web links, in the page's own world of every frame. */
