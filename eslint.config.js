@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 // The system's own code gets its platform services passed in by the start-up
 // wiring; it never reaches for a realisation or a Node facility itself.
 const layering = {
-  files: ['src/app/**/*.ts', 'src/server/**/*.ts', 'src/speech/**/*.ts'],
+  files: ['src/app/**/*.ts', 'src/server/**/*.ts', 'src/speech/**/*.ts', 'src/ortak/**/*.ts'],
   rules: {
     'no-restricted-imports': [
       'error',

@@ -7,8 +7,8 @@ import { UYGULAMA_DILLERI } from './app/constants.js';
 import { portHolder } from './doctor/port.js';
 import { defaultProfileDir, SetupError } from './platform/chromium/launch.js';
 import { profileBusy, startChromium, type StartedChromium } from './platform/chromium/startChromium.js';
-import { installUncaughtHandler } from './platform/node/uncaught.js';
-import { handleStopSignals } from './platform/node/stopSignals.js';
+import { installUncaughtHandler } from './platform/node/installUncaughtHandler.js';
+import { handleStopSignals } from './platform/node/handleStopSignals.js';
 
 // A port in use is named by its holder: another app built with ZUV, most likely.
 installUncaughtHandler(portHolder);

@@ -9,7 +9,7 @@ import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { HeadlessToolkit } from './platform/node/HeadlessToolkit.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
 import { projectRoot } from './platform/node/projectRoot.js';
-import { installUncaughtHandler } from './platform/node/uncaught.js';
+import { installUncaughtHandler } from './platform/node/installUncaughtHandler.js';
 import { SUNUCU_KOKENI } from './server/adres.js';
 
 installUncaughtHandler(portHolder);

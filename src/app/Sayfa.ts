@@ -7,6 +7,7 @@ import { SUNUCU_ADRESI } from '../server/adres.js';
 import type { SpeechEngine } from '../speech/SpeechEngine.js';
 import { ses } from '../speech/ses.js';
 import { KonusmaSirasi } from '../speech/KonusmaSirasi.js';
+import { beklemeden } from '../ortak/beklemeden.js';
 
 /** The platform services the host page is built on. */
 export interface SayfaPlatform {
@@ -120,9 +121,4 @@ export class SayfaState implements PageState {
   private ses(mesaj: string): Promise<void> {
     return ses(this.konusma.kanal, mesaj);
   }
-}
-
-/** Issued and not waited for: the outcome, failure included, is of no interest. */
-function beklemeden(bekleyen: Promise<unknown>): void {
-  bekleyen.catch(() => undefined);
 }

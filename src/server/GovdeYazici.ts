@@ -2,6 +2,7 @@ import type { Asset } from './AssetStore.js';
 import type { HttpResponse } from './HttpFacility.js';
 import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { CevapKarari } from './cevapKarari.js';
+import { beklemeden } from '../ortak/beklemeden.js';
 
 /** An asset as the server answers from it: bytes in memory, or a file read by position. */
 export type Varlik =
@@ -122,7 +123,7 @@ export class GovdeYazici {
       try {
         await this.cevap.ready();
       } catch (error) {
-        okunan.catch(() => undefined);
+        beklemeden(okunan);
         throw error;
       }
     }

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { CdpConnection, type CdpSession } from './CdpConnection.js';
 import { PipeTransport } from './PipeTransport.js';
 import { profileLockHolder, type LaunchedChromium } from './launch.js';
+import { drop } from '../node/drop.js';
 
 /** How the browser's run ended, as the app's exit should report it. */
 export interface BrowserEnd {
@@ -73,10 +74,7 @@ export class ChromiumBrowser {
       let main: string | undefined;
       browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page') {
-          void this.cdp
-            .session(sessionId)
-            .send('Runtime.runIfWaitingForDebugger')
-            .catch(() => undefined);
+          drop(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'));
           return;
         }
         const session = this.cdp.session(sessionId);
@@ -99,7 +97,7 @@ export class ChromiumBrowser {
       browser.on('Target.detachedFromTarget', ({ targetId }) => gone(targetId));
     });
     // New pages wait for us, so a window we do not want never loads anything.
-    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined);
+    drop(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
   }
 
   get pid(): number | undefined {

@@ -1,10 +1,11 @@
 import type { LoadRequest, NavigationPolicy, SpeechFrame, WebViewController, WebViewPlatform } from '../../app/WebView.js';
 import type { BrowserEnd, ChromiumBrowser } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
-import { PageLog, type PageLogSink } from './pageLog.js';
+import { PageLog, type PageLogSink } from './PageLog.js';
 import { PageWiring } from './PageWiring.js';
 import { checkDisplay, findChromium } from './launch.js';
 import { startChromium, type StartedChromium } from './startChromium.js';
+import { drop } from '../node/drop.js';
 
 export interface ChromiumWebViewOptions {
   /** The only origin whose frames may post on the page's channels. */
@@ -75,7 +76,7 @@ export class ChromiumWebView implements WebViewPlatform {
         }),
     );
     // Only to keep the rejection handled; commands report their own failures.
-    this.wiring.catch(() => undefined);
+    drop(this.wiring);
   }
 
   createController(): WebViewController {

@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { LoadRequest, NavigationPolicy, SpeechFrame } from '../../app/WebView.js';
 import type { CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
-import { FrameSessions, drop, type BindingCall } from './frames.js';
-import { PageNavigation } from './navigation.js';
-import type { PageLog } from './pageLog.js';
-import { readPageMessage } from './pageMessages.js';
+import { drop } from '../node/drop.js';
+import { FrameSessions, type BindingCall } from './FrameSessions.js';
+import { PageNavigation } from './PageNavigation.js';
+import type { PageLog } from './PageLog.js';
+import { readPageMessage } from './readPageMessage.js';
 import { channelScript, shellScript } from './pageScripts.js';
-import { WebSpeechFrames } from './webSpeechFrames.js';
-import { settleWindow } from './window.js';
+import { WebSpeechFrames } from './WebSpeechFrames.js';
+import { settleWindow } from './settleWindow.js';
 
 export interface WiringOptions {
   trustedOrigin: string;

@@ -2,7 +2,7 @@ import type { PageState } from '../../app/Page.js';
 import type { AppRoot, Toolkit } from '../../app/Toolkit.js';
 import type { ChromiumWebView } from '../chromium/ChromiumWebView.js';
 import type { BrowserEnd } from '../chromium/ChromiumBrowser.js';
-import { handleStopSignals } from '../node/stopSignals.js';
+import { handleStopSignals } from '../node/handleStopSignals.js';
 
 export interface DesktopToolkitOptions {
   /** How the app's run ends; by default the process exits with the status. */

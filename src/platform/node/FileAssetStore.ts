@@ -146,7 +146,7 @@ export class FileAssetStore implements AssetStore {
     } catch {
       return undefined;
     }
-    return new FileAsset(file.use(), size, EMPTY, ignore);
+    return new FileAsset(file.use(), size, EMPTY, nothingToRelease);
   }
 }
 
@@ -242,7 +242,7 @@ class FileAsset implements Asset {
   }
 }
 
-function ignore(): void {}
+function nothingToRelease(): void {}
 
 // The callback forms: fs.promises wraps each descriptor in a FileHandle, which costs on every request.
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { describe } from '../../../src/platform/node/uncaught.js';
+import { describe } from '../../../src/platform/node/installUncaughtHandler.js';
 
 function inUse(): Error {
   return Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE', address: '127.0.0.1', port: 8734 });

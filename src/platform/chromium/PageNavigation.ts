@@ -2,7 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { LoadRequest, NavigationPolicy } from '../../app/WebView.js';
 import type { CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
-import { DOCUMENT_REQUESTS, drop } from './frames.js';
+import { drop } from '../node/drop.js';
+import { DOCUMENT_REQUESTS } from './FrameSessions.js';
 
 /** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);

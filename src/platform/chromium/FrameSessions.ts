@@ -1,7 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
-import type { PageLog } from './pageLog.js';
+import type { PageLog } from './PageLog.js';
 import { INPUT_WORLD, inputScript } from './pageScripts.js';
+import { drop } from '../node/drop.js';
 
 /** The document requests the shell puts to its navigation policy. */
 export const DOCUMENT_REQUESTS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
@@ -144,9 +145,4 @@ export class FrameSessions {
     for (const k of this.contexts.keys()) if (k.startsWith(prefix)) this.contexts.delete(k);
     this.events.contextsEnded((k) => k.startsWith(prefix));
   }
-}
-
-/** Issued for effect; a failure shows up where it matters (a closed pipe ends the app). */
-export function drop(pending: Promise<unknown>): void {
-  pending.catch(() => undefined);
 }

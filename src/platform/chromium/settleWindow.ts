@@ -1,6 +1,6 @@
 import type { CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
-import { drop } from './frames.js';
+import { drop } from '../node/drop.js';
 
 const DENIED_PERMISSIONS = [
   'geolocation',

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpSession } from '../../../src/platform/chromium/CdpConnection.js';
-import { PageLog } from '../../../src/platform/chromium/pageLog.js';
+import { PageLog } from '../../../src/platform/chromium/PageLog.js';
 
 /** A session that only delivers the events a test emits. */
 function fakeSession(): { session: CdpSession; emit(event: string, params: unknown): void } {

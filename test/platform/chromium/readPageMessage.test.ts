@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BindingCall, ContextInfo } from '../../../src/platform/chromium/frames.js';
-import { readPageMessage, type PageMessage } from '../../../src/platform/chromium/pageMessages.js';
+import type { BindingCall, ContextInfo } from '../../../src/platform/chromium/FrameSessions.js';
+import { readPageMessage, type PageMessage } from '../../../src/platform/chromium/readPageMessage.js';
 import { PAYLOAD_LIMIT } from '../../../src/platform/chromium/pageScripts.js';
 
 const APP = 'http://127.0.0.1:8734';

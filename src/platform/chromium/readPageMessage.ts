@@ -1,4 +1,4 @@
-import type { BindingCall } from './frames.js';
+import type { BindingCall } from './FrameSessions.js';
 import { CHANNEL_LIMIT, PAYLOAD_LIMIT } from './pageScripts.js';
 
 /** What the page's scripts may ask of the shell, once the sender and the message are checked. */
