@@ -127,8 +127,9 @@ void test(
       await pause(2_500);
       const shown = await frames.stop();
       t.diagnostic(`${what}: another window on ${shown.length} of the screenshots, 100 ms apart`);
-      // Chromium maps a new window before any protocol event can stop it: one screenshot may catch it, never more.
-      assert.ok(shown.length <= 1, `${what}: another window on the screenshots ${shown.join(', ')}`);
+      // Chromium maps a new window before any protocol event can stop it, and closes it some 100 to 200 ms
+      // later on a loaded machine; a window left to load until it is known where it goes stayed about 3 s.
+      assert.ok(shown.length <= 5, `${what}: another window on the screenshots ${shown.join(', ')}`);
       await waitFor(() => app.urls.opened.length >= opened.length, `${what}: the handler to be asked`);
       assert.deepEqual(app.urls.opened, opened, `${what}: what was handed outside`);
       const { targetInfos } = await app.window.browserSession().send('Target.getTargets');
