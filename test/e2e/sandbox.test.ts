@@ -237,6 +237,8 @@ interface Foreign {
   /** The top page the run starts on: another origin's, or the app's own. */
   page: (port: number) => string;
   act?: () => Promise<unknown>;
+  /** Where the top page is at the end, when not where it started. */
+  endsAt?: (port: number) => string;
   opened: string[];
   /** Whether each navigation it kept from going outside is told on a page line. */
   told: boolean;
@@ -245,6 +247,18 @@ interface Foreign {
 // 127.0.0.1 on any port stays in the view, so one click in a frame can take the top page there.
 const foreign: Foreign[] = [
   { what: 'a location.href loop on load', page: (port) => `http://127.0.0.1:${port}/outside?now`, opened: [], told: true },
+  {
+    what: "a frame's click taking the top page to a loop on load",
+    page: () => `${ORIGIN}/two.html`,
+    act: async () => {
+      await attackPage();
+      await inFrame('other-site', `'armed'`, `top.location.href = 'http://127.0.0.1:${other.port}/outside?now'`);
+      await clickFrame('other-site');
+    },
+    endsAt: (port) => `http://127.0.0.1:${port}/outside?now`,
+    opened: [],
+    told: true,
+  },
   {
     what: 'a location.href loop on one click',
     page: (port) => `http://127.0.0.1:${port}/outside`,
@@ -263,6 +277,18 @@ const foreign: Foreign[] = [
     what: 'a mailto: link clicked',
     page: (port) => `http://127.0.0.1:${port}/outside`,
     act: () => app.click('mail'),
+    opened: ['mailto:clicked@example.com'],
+    told: false,
+  },
+  {
+    what: 'a mailto: link followed with Enter',
+    page: (port) => `http://127.0.0.1:${port}/outside`,
+    act: async () => {
+      await app.evaluate(`document.getElementById('mail').focus()`);
+      const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } as const;
+      await app.session.send('Input.dispatchKeyEvent', { ...enter, type: 'keyDown' });
+      await app.session.send('Input.dispatchKeyEvent', { ...enter, type: 'keyUp' });
+    },
     opened: ['mailto:clicked@example.com'],
     told: false,
   },
@@ -302,7 +328,7 @@ void test('a top page of another origin hands a link outside only on a click or 
     await pause(1500);
     assert.deepEqual(app.urls.opened, run.opened, `${run.what}: what the app handed outside`);
     assert.equal(launcher.launched(), '', `${run.what}: what Chromium launched itself`);
-    assert.equal(await app.evaluate('location.href'), url, `${run.what}: the page stays`);
+    assert.equal(await app.evaluate('location.href'), run.endsAt?.(other.port) ?? url, `${run.what}: where the page is`);
     const told = app.pageLines.filter((line) => line.includes('was not opened'));
     assert.equal(told.length > 0, run.told, `${run.what}: told on a page line: ${told.join(' / ')}`);
   }
