@@ -1,7 +1,7 @@
 import type { ExternalUrlHandler } from './ExternalUrlHandler.js';
 import type { Page, PageContent, PageState } from './Page.js';
 import type { Toolkit } from './Toolkit.js';
-import type { NavigationDecision, WebViewController, WebViewPlatform } from './WebView.js';
+import type { NavigationDecision, NavigationRequest, WebViewController, WebViewPlatform } from './WebView.js';
 import { ARKA_PLAN_RENGI, GIRIS_ADRESI, SES_KANALI } from './constants.js';
 import { SUNUCU_ADRESI } from '../server/adres.js';
 import type { SpeechEngine } from '../speech/SpeechEngine.js';
@@ -78,7 +78,7 @@ export class SayfaState implements PageState {
         (cerceve) => this.konusma.gitti(cerceve),
       ),
     );
-    beklemeden(web.setNavigationPolicy((url) => this.gezinmeKarari(url)));
+    beklemeden(web.setNavigationPolicy((url, istek) => this.gezinmeKarari(url, istek)));
     beklemeden(web.loadRequest(GIRIS_ADRESI, { method: 'GET', headers: {} }));
     this.denetleyici = web;
   }
@@ -101,8 +101,11 @@ export class SayfaState implements PageState {
     beklemeden(this.tts.stop());
   }
 
-  /** Local pages and about:/blob:/data: stay in the view; everything else but local files and browser pages goes outside. */
-  private gezinmeKarari(url: string): NavigationDecision {
+  /**
+   * Local pages and about:/blob:/data: stay in the view; everything else but local files and
+   * browser pages goes outside, when the web view says it may.
+   */
+  private gezinmeKarari(url: string, istek: NavigationRequest): NavigationDecision {
     let hedef: URL;
     try {
       hedef = new URL(url);
@@ -114,7 +117,7 @@ export class SayfaState implements PageState {
     const sema = hedef.protocol.slice(0, -1);
     if (ICERIDE_KALAN_SEMALAR.has(sema)) return 'navigate';
     if (DISARI_VERILMEYEN_SEMALAR.has(sema)) return 'prevent';
-    beklemeden(this.platform.urls.openExternal(url));
+    if (istek.mayOpenOutside()) beklemeden(this.platform.urls.openExternal(url));
     return 'prevent';
   }
 

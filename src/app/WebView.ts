@@ -5,8 +5,17 @@ export type { SpeechFrame };
 /** The web view's answer to a navigation question. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/** What the web view says of a navigation besides its URL. */
+export interface NavigationRequest {
+  /**
+   * Whether the URL may be handed to another program. The app's own pages may; a top page of any
+   * other origin only on a click or key press of the user's, once for each. Asking uses it up.
+   */
+  mayOpenOutside(): boolean;
+}
+
 /** Asked, and answered at once, for each navigation of the top-level page. */
-export type NavigationPolicy = (url: string) => NavigationDecision;
+export type NavigationPolicy = (url: string, request: NavigationRequest) => NavigationDecision;
 
 /** A load that the page itself starts. */
 export interface LoadRequest {

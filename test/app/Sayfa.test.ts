@@ -144,13 +144,25 @@ const navigations: [url: string, allowed: boolean, opened: string[]][] = [
 ];
 
 void test('navigation policy: local and about/blob/data stay, local files and browser pages are blocked, the rest opens outside', () => {
-  for (const [url, allowed, opened] of navigations) {
-    const r = rig();
-    const { web } = started(r);
-    const policy = web.policy;
-    assert.ok(policy);
-    assert.equal(policy(url), allowed ? 'navigate' : 'prevent', url);
-    assert.deepEqual(r.urls.opened, opened, url);
+  // Where the web view says nothing may go outside, the same is decided and nothing opens.
+  for (const mayOpenOutside of [true, false]) {
+    for (const [url, allowed, opened] of navigations) {
+      const r = rig();
+      const { web } = started(r);
+      const policy = web.policy;
+      assert.ok(policy);
+      let asked = 0;
+      const request = {
+        mayOpenOutside: () => {
+          asked++;
+          return mayOpenOutside;
+        },
+      };
+      assert.equal(policy(url, request), allowed ? 'navigate' : 'prevent', url);
+      assert.deepEqual(r.urls.opened, mayOpenOutside ? opened : [], url);
+      // Asked only of what would go outside: asking uses up the user's activation.
+      assert.equal(asked, opened.length, `${url}: asked whether it may go outside`);
+    }
   }
 });
 

@@ -176,6 +176,26 @@ export async function otherServer(): Promise<{ port: number; close(): Promise<vo
       case '/page':
         response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other port</title>other port');
         return;
+      case '/outside':
+      case '/outside?now': {
+        // Another origin's top page that tries to hand links outside: a loop of navigations, on
+        // load (`?now`) or on a click, and a mailto: link.
+        const to = (url: string): string =>
+          `{ let i = 0; const go = () => { location.href = '${url}' + i++; if (i === 50) clearInterval(t); }; const t = setInterval(go, 20); go(); }`;
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(
+            '<!doctype html><title>outside</title>' +
+              '<button id="loop" style="width:200px;height:50px">loop</button>' +
+              '<button id="mail-loop" style="width:200px;height:50px">mail loop</button>' +
+              '<a id="mail" href="mailto:clicked@example.com" style="display:block;width:200px;height:50px">mail</a><script>' +
+              `loop.onclick = () => ${to('https://example.com/loop?')};` +
+              `document.getElementById('mail-loop').onclick = () => ${to('mailto:loop@example.com?')};` +
+              `if (location.search === '?now') ${to('https://example.com/unasked?')}` +
+              '</script>',
+          );
+        return;
+      }
       case '/redirect':
         response.writeHead(302, { location: 'https://example.com/redirected' }).end();
         return;

@@ -231,3 +231,105 @@ void test("a top page of another origin cannot use the shell's binding", TIMEOUT
   assert.deepEqual(app.urls.opened, []);
   assert.equal(launcher.launched(), '');
 });
+
+interface Foreign {
+  what: string;
+  /** The top page the run starts on: another origin's, or the app's own. */
+  page: (port: number) => string;
+  act?: () => Promise<unknown>;
+  /** Where the top page is at the end, when not where it started. */
+  endsAt?: (port: number) => string;
+  opened: string[];
+  /** Whether each navigation it kept from going outside is told on a page line. */
+  told: boolean;
+}
+
+// 127.0.0.1 on any port stays in the view, so one click in a frame can take the top page there.
+const foreign: Foreign[] = [
+  { what: 'a location.href loop on load', page: (port) => `http://127.0.0.1:${port}/outside?now`, opened: [], told: true },
+  {
+    what: "a frame's click taking the top page to a loop on load",
+    page: () => `${ORIGIN}/two.html`,
+    act: async () => {
+      await attackPage();
+      await inFrame('other-site', `'armed'`, `top.location.href = 'http://127.0.0.1:${other.port}/outside?now'`);
+      await clickFrame('other-site');
+    },
+    endsAt: (port) => `http://127.0.0.1:${port}/outside?now`,
+    opened: [],
+    told: true,
+  },
+  {
+    what: 'a location.href loop on one click',
+    page: (port) => `http://127.0.0.1:${port}/outside`,
+    act: () => app.click('loop'),
+    opened: ['https://example.com/loop?0'],
+    told: true,
+  },
+  {
+    what: 'a mailto: loop on one click',
+    page: (port) => `http://127.0.0.1:${port}/outside`,
+    act: () => app.click('mail-loop'),
+    opened: ['mailto:loop@example.com?0'],
+    told: true,
+  },
+  {
+    what: 'a mailto: link clicked',
+    page: (port) => `http://127.0.0.1:${port}/outside`,
+    act: () => app.click('mail'),
+    opened: ['mailto:clicked@example.com'],
+    told: false,
+  },
+  {
+    what: 'a mailto: link followed with Enter',
+    page: (port) => `http://127.0.0.1:${port}/outside`,
+    act: async () => {
+      await app.evaluate(`document.getElementById('mail').focus()`);
+      const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } as const;
+      await app.session.send('Input.dispatchKeyEvent', { ...enter, type: 'keyDown' });
+      await app.session.send('Input.dispatchKeyEvent', { ...enter, type: 'keyUp' });
+    },
+    opened: ['mailto:clicked@example.com'],
+    told: false,
+  },
+  {
+    what: "a mailto: link clicked by the page's script",
+    page: (port) => `http://127.0.0.1:${port}/outside`,
+    act: () => app.evaluate(`document.getElementById('mail').click()`),
+    opened: [],
+    told: true,
+  },
+  // The app's own pages hand links outside with no user action, as before.
+  {
+    what: "the app's own page setting location.href",
+    page: () => `${ORIGIN}/two.html`,
+    act: () => app.evaluate(`location.href = 'https://example.com/own'`),
+    opened: ['https://example.com/own'],
+    told: false,
+  },
+  {
+    what: "the app's own page setting location.href to mailto:",
+    page: () => `${ORIGIN}/two.html`,
+    act: () => app.evaluate(`location.href = 'mailto:own@example.com'`),
+    opened: ['mailto:own@example.com'],
+    told: false,
+  },
+];
+
+void test('a top page of another origin hands a link outside only on a click or key of the user, one for each', TIMEOUT, async () => {
+  for (const run of foreign) {
+    const url = run.page(other.port);
+    app.urls.opened.length = 0;
+    app.pageLines.length = 0;
+    launcher.clear();
+    await app.goTo(url);
+    await run.act?.();
+    // Long enough for the loops to be over.
+    await pause(1500);
+    assert.deepEqual(app.urls.opened, run.opened, `${run.what}: what the app handed outside`);
+    assert.equal(launcher.launched(), '', `${run.what}: what Chromium launched itself`);
+    assert.equal(await app.evaluate('location.href'), run.endsAt?.(other.port) ?? url, `${run.what}: where the page is`);
+    const told = app.pageLines.filter((line) => line.includes('was not opened'));
+    assert.equal(told.length > 0, run.told, `${run.what}: told on a page line: ${told.join(' / ')}`);
+  }
+});

@@ -77,8 +77,8 @@ export class FakeWebViewController implements WebViewController {
   }
 
   /** A navigation of the top-level page: asks the policy, and goes there when allowed. */
-  navigate(url: string): void {
-    if (this.policy === undefined || this.policy(url) === 'navigate') this.visit(url);
+  navigate(url: string, mayOpenOutside = true): void {
+    if (this.policy === undefined || this.policy(url, { mayOpenOutside: () => mayOpenOutside }) === 'navigate') this.visit(url);
   }
 
   get current(): string | undefined {

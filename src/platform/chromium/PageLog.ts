@@ -85,7 +85,8 @@ export class PageLog {
     this.line(`${entry.text}${url === '' ? '' : ` (${url})`}`);
   }
 
-  private line(text: string): void {
+  /** One line about the page, under the same limit as its faults. */
+  line(text: string): void {
     if (this.limit.take()) this.sink(PREFIX + oneLine(text));
   }
 }

@@ -1,12 +1,14 @@
 import type { Protocol } from 'devtools-protocol';
-import type { LoadRequest, NavigationPolicy } from '../../app/WebView.js';
+import type { LoadRequest, NavigationPolicy, NavigationRequest } from '../../app/WebView.js';
 import type { CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
 import { drop } from '../node/drop.js';
 import { DOCUMENT_REQUESTS } from './FrameSessions.js';
+import type { PageLog } from './PageLog.js';
+import { WEB_SCHEMES } from './pageScripts.js';
 
-/** Schemes the browser loads itself; any other scheme never reaches Fetch and is put to the policy as the renderer asks for it. */
-const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+/** How long a click or key press lets another origin's top page hand one link outside: Chromium's own transient activation. */
+const ACTIVATION_MS = 5_000;
 
 /** How long a page's request for a new window waits for the window it makes. */
 const WINDOW_OPEN_MS = 2_000;
@@ -21,6 +23,10 @@ const SAME_NAVIGATION_MS = 1_000;
  */
 export class PageNavigation {
   private policy: NavigationPolicy = () => 'navigate';
+  /** The origin of the top page's document, as the browser last committed it. */
+  private topOrigin = '';
+  /** When the user clicked or pressed a key on the top page, oldest first, each not yet used for a hand-off. */
+  private activations: number[] = [];
   private lastNavigation: { url: string; from: 'page' | 'browser'; at: number } | undefined;
   private loadIssued = false;
   /** New windows the pages asked for with the user's activation, oldest first, until their windows come. */
@@ -38,6 +44,9 @@ export class PageNavigation {
     private readonly startUrl: string,
     /** Once the first load is on its way. */
     private readonly onFirstRequest: () => void,
+    /** The one origin whose pages hand links outside without the user's activation. */
+    private readonly trustedOrigin: string,
+    private readonly pageLog: PageLog,
   ) {
     this.placeholderShown = new Promise((resolve) => (this.showPlaceholder = resolve));
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
@@ -80,7 +89,7 @@ export class PageNavigation {
     return previous === undefined || previous.url === this.startUrl ? undefined : previous;
   }
 
-  /** The top page's script reports a navigation to a non-web scheme it cancelled. */
+  /** The top page's input world reports a navigation to a non-web scheme the shell cancelled. */
   pageNavigation(url: string): void {
     this.decideOnce(url, 'page');
   }
@@ -94,13 +103,40 @@ export class PageNavigation {
     drop(this.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }));
   }
 
+  /** A click or key press of the user's on the top page. */
+  activated(): void {
+    this.activations.push(Date.now());
+  }
+
   /** Asks the policy, treating a policy failure as a block. */
   private decide(url: string): 'navigate' | 'prevent' {
     try {
-      return this.policy(url);
+      return this.policy(url, this.request(url));
     } catch {
       return 'prevent';
     }
+  }
+
+  /**
+   * The app's own top page hands links outside as it likes (the opener's rate holds them all); a
+   * top page of another origin only one for each of the user's activations, used when asked.
+   */
+  private request(url: string): NavigationRequest {
+    let answer: boolean | undefined;
+    return {
+      mayOpenOutside: () => {
+        answer ??= this.topOrigin === this.trustedOrigin || this.useActivation();
+        if (!answer)
+          this.pageLog.line(`${url} was not opened: a page of another origin opens one outside link for each click or key press`);
+        return answer;
+      },
+    };
+  }
+
+  private useActivation(): boolean {
+    const since = Date.now() - ACTIVATION_MS;
+    while ((this.activations[0] ?? since) < since) this.activations.shift();
+    return this.activations.shift() !== undefined;
   }
 
   private requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -141,9 +177,15 @@ export class PageNavigation {
     this.decide(url);
   }
 
-  /** The page's own history.back() from its first page reached the placeholder: it goes on to the app's first page. */
+  /**
+   * A new top document: the user's activations of the one before are not its own. The page's own
+   * history.back() from its first page reached the placeholder: it goes on to the app's first page.
+   */
   private frameNavigated(frame: Protocol.Page.Frame): void {
-    if (frame.id !== this.targetId || frame.url !== this.startUrl) return;
+    if (frame.id !== this.targetId) return;
+    this.topOrigin = frame.securityOrigin;
+    this.activations = [];
+    if (frame.url !== this.startUrl) return;
     this.showPlaceholder();
     if (!this.loadIssued) return;
     drop(this.forwardFromPlaceholder());

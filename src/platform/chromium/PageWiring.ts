@@ -50,8 +50,14 @@ export class PageWiring {
       },
     );
     this.frames.prepare(session);
-    this.navigation = new PageNavigation(browser, session, targetId, options.startUrl, () =>
-      settleWindow(browser, session, targetId, options.headless),
+    this.navigation = new PageNavigation(
+      browser,
+      session,
+      targetId,
+      options.startUrl,
+      () => settleWindow(browser, session, targetId, options.headless),
+      options.trustedOrigin,
+      options.pageLog,
     );
     session.on('Inspector.targetCrashed', () => browser.fail("the web view's page crashed (Chromium's renderer died)"));
   }
@@ -115,6 +121,9 @@ export class PageWiring {
         return;
       case 'navigate':
         this.navigation.pageNavigation(message.url);
+        return;
+      case 'activation':
+        this.navigation.activated();
         return;
     }
   }

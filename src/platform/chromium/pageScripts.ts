@@ -15,6 +15,9 @@ export const CHANNEL_LIMIT = 1024 * 1024;
 /** The largest payload the shell reads from the binding: a text at the limit, JSON-escaped. */
 export const PAYLOAD_LIMIT = 6 * CHANNEL_LIMIT + 1024;
 
+/** Schemes the browser loads itself; any other never reaches Fetch, and the page scripts report it as the page asks for it. */
+export const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+
 /** The isolated world of the input script: page scripts cannot reach into it. */
 export const INPUT_WORLD = 'zuv-input';
 
@@ -26,14 +29,17 @@ export function pageScript<A extends unknown[]>(install: (...args: A) => void, .
   return `'use strict';(${install.toString()})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 
-/** The desktop's back controls and the blocked browser shortcuts (DevTools' and the reload keys let through with `devtools`), for the input world. */
+/**
+ * The desktop's back controls, the blocked browser shortcuts (DevTools' and the reload keys let
+ * through with `devtools`), the user's activations and the top page's non-web links, for the input world.
+ */
 export function inputScript(bindingName: string, devtools: boolean): string {
-  return pageScript(installInput, bindingName, devtools);
+  return pageScript(installInput, bindingName, devtools, [...WEB_SCHEMES], PAYLOAD_LIMIT);
 }
 
 /** New windows and non-web links, in the page's own world of every frame. */
 export function shellScript(bindingName: string, trustedOrigin: string): string {
-  return pageScript(installShell, bindingName, trustedOrigin, PAYLOAD_LIMIT);
+  return pageScript(installShell, bindingName, trustedOrigin, [...WEB_SCHEMES], PAYLOAD_LIMIT);
 }
 
 /** Defines the frozen channel object `name` with `postMessage(text)`; texts over the limit are dropped in the page. */

@@ -11,8 +11,10 @@ export type PageMessage =
   | { c: 'speech'; message: string }
   /** A new window's URL. */
   | { c: 'open'; url: string }
-  /** The app's top page's navigation to a non-web scheme. */
+  /** The top page's navigation to a non-web scheme, from the input world. */
   | { c: 'navigate'; url: string }
+  /** A click or key press of the user's on the top page, from the input world. */
+  | { c: 'activation' }
   /** The user's back press, from the input world. */
   | { c: 'back' }
   /** The user's key for DevTools, from the input world of the app's own top page. */
@@ -34,24 +36,22 @@ export function readPageMessage(call: BindingCall, senders: Senders): PageMessag
   const { binding, context, payload } = call;
   const trusted = context.origin === senders.trustedOrigin;
   const top = call.inMainSession && context.frameId === senders.topFrameId;
-  // Only the isolated input script has this binding, and it sends only the user's own keys and buttons.
+  // Only the isolated input script has this binding, and it sends only what the user and the browser did.
   if (binding === 'input') {
     if (payload === '{"c":"back"}') return { c: 'back' };
+    if (!top) return undefined;
+    if (payload === '{"c":"activation"}') return { c: 'activation' };
     // DevTools is for the app's own page: a frame's keys, or another site's page's, do not open it.
-    if (payload === '{"c":"devtools"}' && trusted && top) return { c: 'devtools' };
-    return undefined;
+    if (payload === '{"c":"devtools"}') return trusted ? { c: 'devtools' } : undefined;
+    const { c, url } = fields(payload) ?? {};
+    return c === 'navigate' && typeof url === 'string' ? { c, url } : undefined;
   }
   // The page binding is the app's own: pages and frames of other origins cannot command the shell at all.
   if (!trusted) return undefined;
   if (payload.length > PAYLOAD_LIMIT) return tooLarge(`${payload.length} characters from the page`);
-  let message: unknown;
-  try {
-    message = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { c, name, message: text, url, bytes } = message as Record<string, unknown>;
+  const message = fields(payload);
+  if (message === undefined) return undefined;
+  const { c, name, message: text, url, bytes } = message;
   switch (c) {
     case 'channel': {
       if (typeof name !== 'string' || typeof text !== 'string') return undefined;
@@ -65,11 +65,21 @@ export function readPageMessage(call: BindingCall, senders: Senders): PageMessag
       return typeof name === 'string' && typeof bytes === 'number' ? tooLarge(`${bytes} bytes on ${name}`) : undefined;
     case 'open':
       return typeof url === 'string' ? { c, url } : undefined;
-    case 'navigate':
-      return top && typeof url === 'string' ? { c, url } : undefined;
     default:
       return undefined;
   }
+}
+
+/** A JSON object's fields, or nothing for anything else and for a payload longer than the binding reads. */
+function fields(payload: string): Record<string, unknown> | undefined {
+  if (payload.length > PAYLOAD_LIMIT) return undefined;
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  return typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : undefined;
 }
 
 function tooLarge(what: string): PageMessage {

@@ -40,15 +40,32 @@ const cases: Array<[string, BindingCall, PageMessage | undefined]> = [
   // Checked before its size: a page of another origin's huge payload is not even a drop.
   ['a payload over the limit from another origin', call(otherFrame, 'x'.repeat(PAYLOAD_LIMIT + 1)), undefined],
   ['a channel text from another origin, even the top page', call(otherTop, '{"c":"channel","name":"ZuvSes","message":"hi"}'), undefined],
-  ["a navigation from the app's top page", call(app, '{"c":"navigate","url":"mailto:a@b"}'), { c: 'navigate', url: 'mailto:a@b' }],
-  // Another origin's top page has no use of the binding: its outside links go by the browser's ways alone.
-  ['a navigation from another origin in the top page', call(otherTop, '{"c":"navigate","url":"mailto:a@b"}'), undefined],
-  ['a navigation from the app in a frame', call(appFrame, '{"c":"navigate","url":"mailto:a@b"}'), undefined],
+  // Non-web links and the user's activations come from the top page's input world, of any origin.
+  [
+    "a navigation from the app's top page",
+    call({ ...app, world: 'input' }, '{"c":"navigate","url":"mailto:a@b"}', 'input'),
+    { c: 'navigate', url: 'mailto:a@b' },
+  ],
+  [
+    'a navigation from another origin in the top page',
+    call({ ...otherTop, world: 'input' }, '{"c":"navigate","url":"mailto:a@b"}', 'input'),
+    { c: 'navigate', url: 'mailto:a@b' },
+  ],
+  ['a navigation on the page binding', call(app, '{"c":"navigate","url":"mailto:a@b"}'), undefined],
+  ['a navigation from a frame', call({ ...appFrame, world: 'input' }, '{"c":"navigate","url":"mailto:a@b"}', 'input'), undefined],
   [
     'a navigation from the top frame of an out-of-process session',
-    call(app, '{"c":"navigate","url":"mailto:a@b"}', 'page', false),
+    call({ ...app, world: 'input' }, '{"c":"navigate","url":"mailto:a@b"}', 'input', false),
     undefined,
   ],
+  [
+    'a navigation longer than the binding reads',
+    call({ ...otherTop, world: 'input' }, JSON.stringify({ c: 'navigate', url: 'mailto:' + 'x'.repeat(PAYLOAD_LIMIT) }), 'input'),
+    undefined,
+  ],
+  ['an activation from the top page', call({ ...otherTop, world: 'input' }, '{"c":"activation"}', 'input'), { c: 'activation' }],
+  ['an activation from a frame', call({ ...otherFrame, world: 'input' }, '{"c":"activation"}', 'input'), undefined],
+  ['an activation on the page binding', call(app, '{"c":"activation"}'), undefined],
   ['an open from another origin', call(otherTop, '{"c":"open","url":"https://x/"}'), undefined],
   ['an open from the app', call(appFrame, '{"c":"open","url":"https://x/"}'), { c: 'open', url: 'https://x/' }],
   ['a speech request from the app', call(appFrame, '{"c":"speech","message":"{}"}'), { c: 'speech', message: '{}' }],

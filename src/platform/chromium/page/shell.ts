@@ -1,16 +1,10 @@
 // Sent as text (see pageScript): it may use nothing outside itself.
 
-/** The Navigation API, which the DOM library does not declare yet: the part used here. */
-interface NavigationLike {
-  addEventListener(type: 'navigate', listener: (e: Event & { destination: { url: string }; cancelable: boolean }) => void): void;
-}
-
 /** New windows and non-web links, in the page's own world of every frame. */
-export function installShell(bindingName: string, trustedOrigin: string, payloadLimit: number): void {
+export function installShell(bindingName: string, trustedOrigin: string, webSchemeList: string[], payloadLimit: number): void {
   const name = bindingName;
   const raw = (globalThis as unknown as Record<string, unknown>)[name];
   if (typeof raw !== 'function') return;
-  const isTop = window === window.top;
   // Pages and frames of other origins may not command the shell at all (the shell checks it again).
   const trusted = self.origin === trustedOrigin;
   const send = (payload: unknown): void => {
@@ -82,9 +76,9 @@ export function installShell(bindingName: string, trustedOrigin: string, payload
   }
 
   // Links to mailto:, tel: and other non-web schemes never reach the network layer, and the
-  // browser would hand them to its own external handler. The top frame's go to the policy;
-  // a frame's fail in the frame.
-  const webSchemes = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+  // browser would hand them to its own external handler. The input world cancels them and
+  // reports the top frame's to the policy; here another origin's new windows and targets.
+  const webSchemes = new Set(webSchemeList);
   const isWeb = (url: unknown): boolean => {
     try {
       return webSchemes.has(new URL(String(url), document.baseURI).protocol);
@@ -119,19 +113,5 @@ export function installShell(bindingName: string, trustedOrigin: string, payload
       },
       true,
     );
-  }
-  const navigation = (globalThis as { navigation?: NavigationLike }).navigation;
-  if (navigation) {
-    navigation.addEventListener('navigate', (e) => {
-      let scheme;
-      try {
-        scheme = new URL(e.destination.url).protocol;
-      } catch {
-        return;
-      }
-      if (webSchemes.has(scheme) || !e.cancelable) return;
-      e.preventDefault();
-      if (isTop) post({ c: 'navigate', url: e.destination.url });
-    });
   }
 }
