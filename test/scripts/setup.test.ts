@@ -3,14 +3,28 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, cpSync, existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { checkoutCopy } from '../support/checkoutCopy.js';
 
 interface Run {
   status: number | null;
   stderr: string;
 }
+
+const root = projectRoot();
 
 /** A copy of the checkout, its npm packages linked. */
 const copyForSetup = (): string =>
@@ -108,3 +122,27 @@ void test(
     }
   },
 );
+
+void test('the build needs only what npm start installs, not the dev tools', { timeout: 120_000 }, () => {
+  const copy = copyForSetup();
+  try {
+    // node_modules as `npm ci --omit=dev` leaves it: the checkout's packages but those only the
+    // devDependencies bring, each linked on its own, and only the compiler's command.
+    const modules = join(copy, 'node_modules');
+    rmSync(modules, { recursive: true, force: true });
+    mkdirSync(join(modules, '.bin'), { recursive: true });
+    cpSync(join(root, 'node_modules', '.package-lock.json'), join(modules, '.package-lock.json'), { preserveTimestamps: true });
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, { dev?: boolean }> };
+    for (const [path, entry] of Object.entries(lock.packages)) {
+      if (!path.startsWith('node_modules/') || path.includes('/node_modules/', 1) || entry.dev === true) continue;
+      mkdirSync(dirname(join(copy, path)), { recursive: true });
+      symlinkSync(join(root, path), join(copy, path));
+    }
+    symlinkSync('../typescript/bin/tsc', join(modules, '.bin', 'tsc'));
+    const result = spawnSync('bash', setupArgs, { cwd: copy, encoding: 'utf8', timeout: 100_000 });
+    assert.equal(result.status, 0, result.stderr);
+    assert.ok(existsSync(join(copy, 'dist', 'src', 'serve.js')));
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+});
