@@ -19,6 +19,7 @@ import { homedir, hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath, isExecutableFile, parentDeathLauncher } from '../node/programs.js';
+import { UYGULAMA_ADI } from '../../app/constants.js';
 
 /** A problem with this machine's set-up that the user can fix; its message says how. */
 export class SetupError extends Error {
@@ -108,7 +109,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     const size = options.windowSize ?? { width: 1280, height: 800 };
     args.push('--headless', `--window-size=${size.width},${size.height}`, options.startUrl);
   } else {
-    const windowClass = `--class=${options.windowClass ?? 'ZUV'}`;
+    const windowClass = `--class=${options.windowClass ?? UYGULAMA_ADI}`;
     if (options.devtools === true) args.push(`--app=${options.startUrl}`, '--start-fullscreen', windowClass);
     else args.push('--kiosk', `--app=${options.startUrl}`, windowClass);
   }
