@@ -1,6 +1,6 @@
 // The whole app in this process against real headless Chromium and the real
 // server on 127.0.0.1:8734, with a recording speech engine and URL handler.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -22,9 +22,11 @@ let other: Awaited<ReturnType<typeof otherServer>>;
 let app: AppRun;
 const runs: AppRun[] = [];
 
-function newRun(): AppRun {
+/** A run of the app on the shared profile; given a test, it ends with it, so a failure leaves the profile free for the next. */
+function newRun(t?: TestContext): AppRun {
   const run = new AppRun(profile.dir, new FakeUrlHandler(), []);
   runs.push(run);
+  t?.after(() => run.stop());
   return run;
 }
 
@@ -323,8 +325,8 @@ void test('closing the app ends the run with status 0 after speech is stopped', 
   assert.deepEqual(engine.calls, [['stop']]);
 });
 
-void test('after a restart storage is still there, and back on the first page closes the app', TIMEOUT, async () => {
-  const second = newRun();
+void test('after a restart storage is still there, and back on the first page closes the app', TIMEOUT, async (t) => {
+  const second = newRun(t);
   second.toolkit.showRoot(new Uygulama(second.platformWith(http, assets)));
   await second.ready();
   assert.equal(await second.evaluate(`localStorage.getItem('kept')`), 'from the first run');
@@ -360,7 +362,7 @@ void test('after a restart storage is still there, and back on the first page cl
   assert.deepEqual(second.engines[0]?.calls, [['stop']]);
 });
 
-void test('Chromium dying or its page crashing ends the app with one line and a failure status', TIMEOUT, async () => {
+void test('Chromium dying or its page crashing ends the app with one line and a failure status', TIMEOUT, async (t) => {
   const failures: [string, (run: AppRun) => Promise<void>, RegExp][] = [
     [
       'killed',
@@ -370,7 +372,7 @@ void test('Chromium dying or its page crashing ends the app with one line and a 
     ['renderer crash', async (run) => void run.session.send('Page.crash').catch(() => undefined), /^the web view's page crashed/],
   ];
   for (const [what, fail, message] of failures) {
-    const run = newRun();
+    const run = newRun(t);
     run.toolkit.showRoot(new Uygulama(run.platformWith(http, assets)));
     await run.ready();
     await fail(run);

@@ -91,12 +91,14 @@ export class AppRun {
 
   /** Waits until the top-level page shows `url` and has loaded. */
   async waitForPage(url: string, timeoutMs = 10_000): Promise<void> {
+    // The last place seen goes into the timeout, so a slow load and a wrong page read differently.
+    let seen = 'nothing yet';
     await waitFor(
       async () => {
-        const at = await this.evaluate('location.href + " " + document.readyState').catch(() => '');
-        return at === `${url} complete`;
+        seen = (await this.evaluate('location.href + " " + document.readyState').catch((error: unknown) => String(error))) as string;
+        return seen === `${url} complete`;
       },
-      `the page to load ${url}`,
+      () => `the page to load ${url} (last seen: ${seen})`,
       timeoutMs,
     );
   }
@@ -148,11 +150,11 @@ export class AppRun {
   }
 }
 
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string | (() => string), timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

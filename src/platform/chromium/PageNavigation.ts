@@ -13,6 +13,9 @@ const ACTIVATION_MS = 5_000;
 /** How long a page's request for a new window waits for the window it makes. */
 const WINDOW_OPEN_MS = 2_000;
 
+/** How long the browser's history may take to count the placeholder as current once it is shown. */
+const PLACEHOLDER_COMMIT_MS = 2_000;
+
 /** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
 const SAME_NAVIGATION_MS = 1_000;
 
@@ -53,6 +56,12 @@ export class PageNavigation {
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
     session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
     browser.onStrayPage((stray, strayId, url) => this.strayPage(stray, strayId, url));
+    // A loaded machine may show the placeholder before this session hears of navigations: ask, after Page.enable.
+    drop(
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        if (frameTree.frame.url === startUrl) this.showPlaceholder();
+      }),
+    );
   }
 
   setPolicy(policy: NavigationPolicy): void {
@@ -192,10 +201,25 @@ export class PageNavigation {
   }
 
   private async forwardFromPlaceholder(): Promise<void> {
-    // The history may not count the placeholder as current yet when it is shown.
-    const { entries } = await this.session.send('Page.getNavigationHistory');
-    const next = entries[entries.findIndex((entry) => entry.url === this.startUrl) + 1];
-    if (next !== undefined) await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
+    // The renderer tells of the placeholder before the browser has it as the current entry, and
+    // while its process is swapped the session answers nothing: ask again until both are done.
+    const deadline = Date.now() + PLACEHOLDER_COMMIT_MS;
+    for (;;) {
+      const history = await this.session.send('Page.getNavigationHistory').catch((error: unknown) => {
+        if (Date.now() > deadline) throw error;
+        return undefined;
+      });
+      if (history !== undefined) {
+        const at = history.entries.findIndex((entry) => entry.url === this.startUrl);
+        const next = history.entries[at + 1];
+        if (at === -1 || next === undefined) return;
+        if (history.currentIndex === at || Date.now() > deadline) {
+          await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
+          return;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** A page's frame asked for a new window with the user's activation (Chromium's popup blocker lets no other through). */
