@@ -235,6 +235,8 @@ void test(
     const children: ChildProcess[] = [];
     const installed = new Set<string>();
     const apt = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    // Another apt on the machine (an unattended upgrade, a second checkout's tests) is waited for, not failed on.
+    const wait = ['-o', 'DPkg::Lock::Timeout=120'];
     try {
       const built = apps.map((app) => ({ app, ...buildAndCheck(app, out, t) }));
 
@@ -246,7 +248,7 @@ void test(
       }
       for (const { app, deb } of built) {
         installed.add(app.id);
-        run('apt-get', ['install', '-y', '-q', '--no-install-recommends', deb], { env: apt, timeout: 300_000 });
+        run('apt-get', [...wait, 'install', '-y', '-q', '--no-install-recommends', deb], { env: apt, timeout: 300_000 });
         assert.equal(findOnPath(app.id), `/usr/bin/${app.id}`);
         assert.ok(existsSync(`/usr/share/applications/${app.id}.desktop`));
       }
@@ -332,7 +334,7 @@ void test(
 
         // Removing the web app's package leaves ZUV whole and working; removing either leaves the user's data.
         const remove = ({ app, entries }: (typeof built)[number]): void => {
-          run('apt-get', ['remove', '-y', '-q', app.id], { env: apt, timeout: 300_000 });
+          run('apt-get', [...wait, 'remove', '-y', '-q', app.id], { env: apt, timeout: 300_000 });
           installed.delete(app.id);
           const left = [...entries]
             .map((path) => '/' + path.replace(/ -> .*$/, ''))
@@ -357,7 +359,7 @@ void test(
       for (const child of children.reverse()) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await pause(300);
       for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      for (const id of installed) spawnSync('apt-get', ['remove', '-y', '-q', id], { env: apt, timeout: 300_000 });
+      for (const id of installed) spawnSync('apt-get', [...wait, 'remove', '-y', '-q', id], { env: apt, timeout: 300_000 });
       rmSync(out, { recursive: true, force: true });
     }
   },
