@@ -3,10 +3,12 @@
 // has the focus.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { main } from '../../src/app/main.js';
+import { UYGULAMA_ADI } from '../../src/app/constants.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
@@ -14,8 +16,8 @@ import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { decodePng } from './png.js';
 import { AppRun, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, startXvfb, tempProfile, waitFor } from './harness.js';
 
-const missing = ['Xvfb', 'import', 'ffmpeg'].filter((program) => findOnPath(program) === undefined);
-const skip = missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb imagemagick ffmpeg)` : false;
+const missing = ['Xvfb', 'import', 'ffmpeg', 'xdotool'].filter((program) => findOnPath(program) === undefined);
+const skip = missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb imagemagick ffmpeg xdotool)` : false;
 const TIMEOUT = { timeout: 120_000, skip };
 
 const profile = tempProfile();
@@ -24,6 +26,7 @@ const children: ChildProcess[] = [];
 let launcher: ReturnType<typeof launchRecorder>;
 let other: Awaited<ReturnType<typeof otherServer>>;
 let app: AppRun;
+let firstWindow: WindowNames;
 
 before(async () => {
   if (skip !== false) return;
@@ -36,8 +39,10 @@ before(async () => {
   other = await otherServer();
   app = new AppRun(profile.dir, new FakeUrlHandler(), [], false);
   app.gestures = false;
+  const window = watchWindow();
   await main(app.platformWith(http, await FileAssetStore.open(FIXTURE_ROOT)));
   await app.ready();
+  firstWindow = await window.until('entry');
 });
 
 after(async () => {
@@ -48,6 +53,47 @@ after(async () => {
   for (const child of children) child.kill('SIGKILL');
   profile.remove();
   launcher.remove();
+});
+
+/** What X says of the app's window from the moment it is mapped: each title it has had, and whether its WM_CLASS instance was the app's name when first seen. */
+interface WindowNames {
+  titles: string[];
+  instanceIsTheName: boolean | undefined;
+}
+
+/** Asks X about the app's window (by its class) every few milliseconds, before it is even there: Chromium changes a title 200 ms after a page's at the soonest. */
+function watchWindow(): { until(title: string): Promise<WindowNames> } {
+  const x = async (...args: string[]): Promise<string> =>
+    (await promisify(execFile)('xdotool', args, { env: process.env }).catch(() => ({ stdout: '' }))).stdout.trim();
+  const seen: WindowNames = { titles: [], instanceIsTheName: undefined };
+  let wanted: string | undefined;
+  const watching = (async () => {
+    const deadline = Date.now() + 60_000;
+    while ((wanted === undefined || seen.titles.at(-1) !== wanted) && Date.now() < deadline) {
+      const title = await x('search', '--onlyvisible', '--class', `^${UYGULAMA_ADI}$`, 'getwindowname');
+      if (title !== '' && seen.titles.at(-1) !== title) seen.titles.push(title);
+      if (title !== '' && seen.instanceIsTheName === undefined)
+        seen.instanceIsTheName = (await x('search', '--onlyvisible', '--classname', `^${UYGULAMA_ADI}$`)) !== '';
+      await pause(5);
+    }
+  })();
+  return {
+    until: async (title) => {
+      wanted = title;
+      await watching;
+      return seen;
+    },
+  };
+}
+
+void test("from the moment its window is mapped, X names it after the app, until the page's title comes", TIMEOUT, (t) => {
+  t.diagnostic(`the window's titles: ${firstWindow.titles.join(' → ')}`);
+  assert.equal(firstWindow.instanceIsTheName, true, `the WM_CLASS instance of the window first titled ${firstWindow.titles[0]}`);
+  // Chromium titles an app window before any page has a title with its start URL's path after a
+  // `_`: `_ZUV` is as near the app's name as it goes; a data: URL of HTML made it that URL.
+  const names = [`_${UYGULAMA_ADI}`, UYGULAMA_ADI, 'entry'];
+  for (const title of firstWindow.titles) assert.ok(names.includes(title), `the window's titles: ${firstWindow.titles.join(' → ')}`);
+  assert.equal(firstWindow.titles.at(-1), 'entry');
 });
 
 const CTRL = 2;

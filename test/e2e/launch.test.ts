@@ -78,3 +78,37 @@ void test(
     }
   },
 );
+
+// The app's name, the window class, and the name the start page gives the window: the instance
+// name is the URL's path, and the first load waits for Chromium to show that very URL.
+const startPages: [title: string, windowClass: string, windowName: string][] = [
+  ['ZUV', 'ZUV', 'ZUV'],
+  ['Kelime Oyunu 2', 'kelime-oyunu-2', 'Kelime Oyunu 2'],
+  ['Işık Bahçesi', 'isik-bahcesi', 'isik-bahcesi'],
+  ['What? #1', 'what-1', 'what-1'],
+  ['_Hidden_', 'hidden', 'hidden'],
+  ['AC/DC', 'ac-dc', 'ac-dc'],
+  ['50% Off ', 'Ünlü Sınıf', '%C3%9Cnl%C3%BC%20S%C4%B1n%C4%B1f'],
+];
+
+void test('each start page names the window, and Chromium shows it at the very URL it was given', { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-start-'));
+  let browser: ChromiumBrowser | undefined;
+  try {
+    const profileDir = join(dir, 'zuv');
+    const args = chromiumArgs({ profileDir, headless: true, startUrl: startPage('ZUV') });
+    browser = new ChromiumBrowser(spawnChromium(findChromium(), args, profileDir));
+    const { session } = await browser.mainPage;
+    await session.send('Runtime.runIfWaitingForDebugger');
+    for (const [title, windowClass, windowName] of startPages) {
+      const url = startPage(title, windowClass);
+      assert.equal(new URL(url).pathname, windowName, `${title}: the window's name`);
+      const { errorText } = await session.send('Page.navigate', { url });
+      const { frameTree } = await session.send('Page.getFrameTree');
+      assert.deepEqual([errorText, frameTree.frame.url], [undefined, url], `${title}: what Chromium shows`);
+    }
+  } finally {
+    await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -68,6 +68,7 @@ export class ChromiumWebView implements WebViewPlatform {
           trustedOrigin: this.options.trustedOrigin,
           headless,
           startUrl,
+          title,
           pageLog: new PageLog(this.options.pageLog),
           devtools,
           onBack: () => {

@@ -72,6 +72,8 @@ export class PageNavigation {
     if (request.method !== 'GET') throw new Error(`the web view loads with GET only, not ${String(request.method)}`);
     if (Object.keys(request.headers).length > 0) throw new Error('the web view does not send extra headers on a load');
     await this.placeholderShown;
+    // A load before the browser counts the placeholder as current would replace its entry.
+    await this.historyAtPlaceholder();
     this.loadIssued = true;
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED')
@@ -201,23 +203,25 @@ export class PageNavigation {
   }
 
   private async forwardFromPlaceholder(): Promise<void> {
-    // The renderer tells of the placeholder before the browser has it as the current entry, and
-    // while its process is swapped the session answers nothing: ask again until both are done.
+    const history = await this.historyAtPlaceholder();
+    const at = history.entries.findIndex((entry) => entry.url === this.startUrl);
+    const next = history.entries[at + 1];
+    if (at !== -1 && next !== undefined) await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
+  }
+
+  /**
+   * The browser's history once it has the placeholder as its current entry, or as it is after
+   * PLACEHOLDER_COMMIT_MS. The renderer tells of the placeholder before the browser has it as the
+   * current entry, and while its process is swapped the session answers nothing: ask again until both are done.
+   */
+  private async historyAtPlaceholder(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
     const deadline = Date.now() + PLACEHOLDER_COMMIT_MS;
     for (;;) {
       const history = await this.session.send('Page.getNavigationHistory').catch((error: unknown) => {
         if (Date.now() > deadline) throw error;
         return undefined;
       });
-      if (history !== undefined) {
-        const at = history.entries.findIndex((entry) => entry.url === this.startUrl);
-        const next = history.entries[at + 1];
-        if (at === -1 || next === undefined) return;
-        if (history.currentIndex === at || Date.now() > deadline) {
-          await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
-          return;
-        }
-      }
+      if (history !== undefined && (history.entries[history.currentIndex]?.url === this.startUrl || Date.now() > deadline)) return history;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }

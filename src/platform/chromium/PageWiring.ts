@@ -7,7 +7,7 @@ import { FrameSessions, type BindingCall } from './FrameSessions.js';
 import { PageNavigation } from './PageNavigation.js';
 import type { PageLog } from './PageLog.js';
 import { readPageMessage } from './readPageMessage.js';
-import { channelScript, shellScript } from './pageScripts.js';
+import { channelScript, placeholderScript, shellScript } from './pageScripts.js';
 import { WebSpeechFrames } from './WebSpeechFrames.js';
 import { settleWindow } from './settleWindow.js';
 
@@ -15,6 +15,8 @@ export interface WiringOptions {
   trustedOrigin: string;
   headless: boolean;
   startUrl: string;
+  /** The app's name, the placeholder page's title. */
+  title: string;
   pageLog: PageLog;
   devtools: boolean;
   onBack(): void;
@@ -49,6 +51,8 @@ export class PageWiring {
         windowAsked: (url) => this.navigation.windowAsked(url),
       },
     );
+    // Before the page is let go, so that the placeholder has it from its first frame.
+    drop(this.frames.addScript(placeholderScript(options.startUrl, options.title)));
     this.frames.prepare(session);
     this.navigation = new PageNavigation(
       browser,

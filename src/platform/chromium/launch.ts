@@ -50,11 +50,21 @@ export interface ChromiumArgsOptions {
   windowClass?: string;
 }
 
-/** The blue the window shows before the app's page paints. */
-export function startPage(title: string): string {
-  const html = `<!doctype html><html style="background:#102b75"><head><title>${escapeHtml(title)}</title></head><body></body></html>`;
-  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+/**
+ * The window's first page: empty, in the view's background colour, and named so that Chromium
+ * names the window after the app. An `--app` window's WM_CLASS instance is its start URL's path
+ * with `/` and the like made `_`, and its title, until a page's own arrives, is that path after a
+ * `_`; in `data:NAME?,` the path is NAME (the page itself is an empty text one). A name that
+ * Chromium would escape or alter (non-ASCII letters, `?`, `/`, an edge space or `_`) gives way to
+ * the window class.
+ */
+export function startPage(title: string, windowClass = UYGULAMA_ADI): string {
+  const name = WINDOW_NAME.test(title) ? title : encodeURIComponent(windowClass);
+  return `data:${name}?,`;
 }
+
+/** What Chromium keeps as it is in a start URL's path and in the instance name made from it. */
+const WINDOW_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9 .+-]*[A-Za-z0-9])?$/;
 
 /** On Chromium's list of unsafe ports (discard): a request there fails before any socket is opened. */
 const NOWHERE = 'http://127.0.0.1:9/';
@@ -381,8 +391,4 @@ function isReadable(stream: unknown): stream is Readable {
     typeof (stream as Readable).on === 'function' &&
     typeof (stream as Readable).read === 'function'
   );
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }

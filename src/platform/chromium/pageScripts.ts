@@ -4,6 +4,7 @@
 import type { KonusmaIstegi, KonusmaOlayi } from '../../speech/KonusmaIstegi.js';
 import { installChannel } from './page/channel.js';
 import { installInput } from './page/input.js';
+import { titlePlaceholder } from './page/placeholder.js';
 import { installShell } from './page/shell.js';
 import { installWebSpeech, type SpeechEvent, type SpeechRequest, type WebSpeechNames } from './page/webSpeech.js';
 
@@ -40,6 +41,11 @@ export function inputScript(bindingName: string, devtools: boolean): string {
 /** New windows and non-web links, in the page's own world of every frame. */
 export function shellScript(bindingName: string, trustedOrigin: string): string {
   return pageScript(installShell, bindingName, trustedOrigin, [...WEB_SCHEMES], PAYLOAD_LIMIT);
+}
+
+/** The app's name as the title of the window's placeholder page `url`, in the page's own world of every frame. */
+export function placeholderScript(url: string, title: string): string {
+  return pageScript(titlePlaceholder, url, title);
 }
 
 /** Defines the frozen channel object `name` with `postMessage(text)`; texts over the limit are dropped in the page. */

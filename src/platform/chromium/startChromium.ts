@@ -11,7 +11,7 @@ import {
 } from './launch.js';
 
 export interface StartChromiumOptions {
-  /** The window's name from its first frame on. */
+  /** The app's name: the window's, as far as Chromium lets it be from the first frame on. */
   title: string;
   locale?: string | undefined;
   /** No window: for tests. */
@@ -45,7 +45,7 @@ export function startChromium(options: StartChromiumOptions): StartedChromium {
   const headless = options.headless === true;
   if (!headless) checkDisplay(env);
   const profileDir = options.profileDir ?? defaultProfileDir(env);
-  const startUrl = startPage(options.title);
+  const startUrl = startPage(options.title, options.windowClass);
   const devtools = devtoolsWanted(env);
   const args = chromiumArgs({ profileDir, headless, startUrl, locale: options.locale, devtools, windowClass: options.windowClass });
   const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir, env));

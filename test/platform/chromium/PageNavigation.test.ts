@@ -5,12 +5,16 @@ import type { ChromiumBrowser } from '../../../src/platform/chromium/ChromiumBro
 import { PageLog } from '../../../src/platform/chromium/PageLog.js';
 import { PageNavigation } from '../../../src/platform/chromium/PageNavigation.js';
 
-const START = 'data:text/html,placeholder';
+const START = 'data:ZUV?,';
 
-/** A page session whose top frame already shows `shownUrl`, as Chromium answers; it records the commands sent. */
-function pageAt(shownUrl: string): { session: CdpSession; sent: string[]; emit(event: string, params: unknown): void } {
+/**
+ * A page session whose top frame already shows `shownUrl`, as Chromium answers, and whose browser
+ * history counts the placeholder as current from the `lag`-th question on; it records the commands sent.
+ */
+function pageAt(shownUrl: string, lag = 0): { session: CdpSession; sent: string[]; emit(event: string, params: unknown): void } {
   const handlers = new Map<string, ((params: unknown) => void)[]>();
   const sent: string[] = [];
+  let asked = 0;
   const session = {
     on(event: string, handler: (params: unknown) => void) {
       handlers.set(event, [...(handlers.get(event) ?? []), handler]);
@@ -19,6 +23,8 @@ function pageAt(shownUrl: string): { session: CdpSession; sent: string[]; emit(e
     send(method: string) {
       sent.push(method);
       if (method === 'Page.getFrameTree') return Promise.resolve({ frameTree: { frame: { id: 'TOP', url: shownUrl } } });
+      if (method === 'Page.getNavigationHistory')
+        return Promise.resolve({ currentIndex: 0, entries: [{ id: 1, url: asked++ < lag ? '' : START }] });
       return Promise.resolve({});
     },
   };
@@ -44,4 +50,10 @@ void test('the first load goes out once the placeholder is shown, whether or not
   late.emit('Page.frameNavigated', { frame: { id: 'TOP', url: START, securityOrigin: '://' } });
   await loading;
   assert.ok(late.sent.includes('Page.navigate'));
+
+  // Shown, but the browser's history has the blank entry still: a load now would take the placeholder's place.
+  const lagging = pageAt(START, 3);
+  await navigation(lagging.session).load('http://127.0.0.1:8734/index.html', { method: 'GET', headers: {} });
+  const navigateAt = lagging.sent.indexOf('Page.navigate');
+  assert.equal(lagging.sent.slice(0, navigateAt).filter((method) => method === 'Page.getNavigationHistory').length, 4);
 });
