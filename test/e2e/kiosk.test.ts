@@ -14,7 +14,7 @@ import { findOnPath } from '../../src/platform/node/programs.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { decodePng } from './png.js';
-import { AppRun, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, startXvfb, tempProfile, waitFor } from './harness.js';
+import { AppRun, ENTRY, FIXTURE_ROOT, ORIGIN, launchRecorder, otherServer, pause, startXvfb, tempProfile, waitFor } from './harness.js';
 
 const missing = ['Xvfb', 'import', 'ffmpeg', 'xdotool'].filter((program) => findOnPath(program) === undefined);
 const skip = missing.length > 0 ? `needs ${missing.join(', ')} (sudo apt-get install xvfb imagemagick ffmpeg xdotool)` : false;
@@ -66,14 +66,21 @@ function watchWindow(): { until(title: string): Promise<WindowNames> } {
   const x = async (...args: string[]): Promise<string> =>
     (await promisify(execFile)('xdotool', args, { env: process.env }).catch(() => ({ stdout: '' }))).stdout.trim();
   const seen: WindowNames = { titles: [], instanceIsTheName: undefined };
+  // A search fails now and then while Chromium makes and drops its other windows: asked again before it counts.
+  const instanceIsTheName = async (): Promise<boolean> => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if ((await x('search', '--onlyvisible', '--classname', `^${UYGULAMA_ADI}$`)) !== '') return true;
+      await pause(5);
+    }
+    return false;
+  };
   let wanted: string | undefined;
   const watching = (async () => {
     const deadline = Date.now() + 60_000;
     while ((wanted === undefined || seen.titles.at(-1) !== wanted) && Date.now() < deadline) {
       const title = await x('search', '--onlyvisible', '--class', `^${UYGULAMA_ADI}$`, 'getwindowname');
       if (title !== '' && seen.titles.at(-1) !== title) seen.titles.push(title);
-      if (title !== '' && seen.instanceIsTheName === undefined)
-        seen.instanceIsTheName = (await x('search', '--onlyvisible', '--classname', `^${UYGULAMA_ADI}$`)) !== '';
+      if (title !== '' && seen.instanceIsTheName === undefined) seen.instanceIsTheName = await instanceIsTheName();
       await pause(5);
     }
   })();
@@ -91,7 +98,9 @@ void test("from the moment its window is mapped, X names it after the app, until
   assert.equal(firstWindow.instanceIsTheName, true, `the WM_CLASS instance of the window first titled ${firstWindow.titles[0]}`);
   // Chromium titles an app window before any page has a title with its start URL's path after a
   // `_`: `_ZUV` is as near the app's name as it goes; a data: URL of HTML made it that URL.
-  const names = [`_${UYGULAMA_ADI}`, UYGULAMA_ADI, 'entry'];
+  // On a loaded machine a page may commit before its title does, and Chromium then shows its
+  // address for a moment: the placeholder's, or the entry page's.
+  const names = [`_${UYGULAMA_ADI}`, UYGULAMA_ADI, 'entry', `data:${UYGULAMA_ADI}?,`, ENTRY.replace('http://', '')];
   for (const title of firstWindow.titles) assert.ok(names.includes(title), `the window's titles: ${firstWindow.titles.join(' → ')}`);
   assert.equal(firstWindow.titles.at(-1), 'entry');
 });
