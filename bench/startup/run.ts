@@ -301,6 +301,7 @@ function columnsFor(options: Options): Column[] {
     { title: 'npm lstn', side: 'npm', value: (t) => t.listening },
     { title: 'installed', side: 'installed', value: (t) => t.loaded },
     { title: 'inst lstn', side: 'installed', value: (t) => t.listening },
+    { title: 'inst chr', side: 'installed', value: (t) => t.browser },
   ];
   return [...(options.floorOnly ? [] : [...app, ...zuv]), ...floor, ...(options.nodeFloor ? node : [])];
 }
@@ -317,7 +318,7 @@ function report(times: Record<Side, Timing[]>, npmBoots: number[], options: Opti
     '  node flr: a bare Node process starting the same Chromium (--node-floor); node chr: its Chromium started.',
     "  npm start: a warm `npm start` (nothing to build), held against npm's own boot (`npm run` of a script doing nothing);",
     '  installed: the app the Debian package installed;',
-    '  npm lstn, inst lstn: their servers first answering.',
+    "  npm lstn, inst lstn: their servers first answering; inst chr: the installed app's Chromium started.",
     '',
     'run' + columns.map((c) => cell(c.title)).join(''),
   ];
