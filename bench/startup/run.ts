@@ -21,14 +21,13 @@
 // app runs from a copy of /usr/share/zuv, its entry started as /usr/bin/zuv starts
 // it. All run on a private Xvfb display, one at a time, alternating; the app's runs
 // hold the 8734 port lock.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
 import { portAnswers } from '../shared.js';
-import { existsSync } from 'node:fs';
 import {
   AppWatch,
   Beacon,
@@ -160,9 +159,10 @@ async function main(): Promise<void> {
       console.error('NODE_EXTRA_CA_CERTS is set here: left out of every side, as a desktop session has it (--keep-env keeps it)');
     }
     const npmCache = join(work, 'npm-cache');
-    // npm's own boot, in a folder whose one script does nothing.
+    // npm's own boot, in a folder whose one script does nothing, with the project's npm settings.
     const nothing = freshDir(work, 'npm-nothing');
     writeFileSync(join(nothing, 'package.json'), JSON.stringify({ name: 'nothing', private: true, scripts: { nothing: 'true' } }));
+    if (existsSync(join(copy.dir, '.npmrc'))) copyFileSync(join(copy.dir, '.npmrc'), join(nothing, '.npmrc'));
     const npmBoot = async (): Promise<number> => {
       const started = wallNow();
       const group = Group.start(
