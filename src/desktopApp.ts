@@ -1,4 +1,5 @@
 // This machine's platform services, built and handed to start-up.
+import { GIRIS_ADRESI } from './app/constants.js';
 import { main } from './app/main.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
 import type { StartedChromium } from './platform/chromium/startChromium.js';
@@ -9,6 +10,7 @@ import { findEspeak } from './platform/espeak/findEspeak.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
 import { projectRoot } from './platform/node/projectRoot.js';
+import { warmUp } from './platform/node/warmUp.js';
 import { SUNUCU_KOKENI } from './server/adres.js';
 
 /** What the build took from the web app's manifest, and the profile folder named after it. */
@@ -43,4 +45,6 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
     },
     identity.name,
   );
+  // The server listens, and the window is most likely still starting: its first load is served warm.
+  warmUp(GIRIS_ADRESI);
 }

@@ -2,11 +2,16 @@
 // beside bare Chromium with the same flags loading the same page from a plain
 // static server (the floor). Beside them: a warm `npm start` (nothing to build),
 // and the app as the Debian package installs it, when it is installed.
-//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR]
+//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR] [--keep-env]
 // --installed DIR measures the app as the package lays it out in DIR (its usr/share/zuv, after
 // `dpkg-deb -x zuv_*.deb DIR`) instead of /usr/share/zuv, so a package can be measured uninstalled.
 // --node-floor adds a second floor: a bare Node process that starts the same Chromium,
 // to show how much of the gap is Node's own start-up.
+// npm's own boot (`npm run` of a script that does nothing) is timed beside a warm `npm start`: that
+// start should cost no more than it over the built app started directly.
+// NODE_EXTRA_CA_CERTS is left out of every side's environment unless --keep-env: Node 20 reads
+// and parses that file as it boots, before any of a script runs (90 ms on a loaded machine here),
+// and no desktop session sets it; the app makes no TLS connection.
 // Each run gets a fresh HOME and profile, unless --kept-profile: then each side keeps
 // one profile from its warm-up on, as a user's second and later starts do.
 //
@@ -16,14 +21,13 @@
 // app runs from a copy of /usr/share/zuv, its entry started as /usr/bin/zuv starts
 // it. All run on a private Xvfb display, one at a time, alternating; the app's runs
 // hold the 8734 port lock.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
 import { portAnswers } from '../shared.js';
-import { existsSync } from 'node:fs';
 import {
   AppWatch,
   Beacon,
@@ -46,8 +50,6 @@ import {
 } from './harness.js';
 
 const TARGET = 1.1;
-/** A warm `npm start` against the built app started directly. */
-const NPM_TARGET = 1.1;
 const LOCK = `/tmp/zuv-${SUNUCU_PORTU}.lock`;
 const PAGE_TIMEOUT_MS = 30000;
 
@@ -68,16 +70,25 @@ interface Options {
   runs: number;
   floorOnly: boolean;
   keptProfile: boolean;
+  keepEnv: boolean;
   nodeFloor: boolean;
   installed: string;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { runs: 10, floorOnly: false, keptProfile: false, nodeFloor: false, installed: INSTALLED_APP };
+  const options: Options = {
+    runs: 10,
+    floorOnly: false,
+    keptProfile: false,
+    keepEnv: false,
+    nodeFloor: false,
+    installed: INSTALLED_APP,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--floor-only') options.floorOnly = true;
     else if (arg === '--kept-profile') options.keptProfile = true;
+    else if (arg === '--keep-env') options.keepEnv = true;
     else if (arg === '--node-floor') options.nodeFloor = true;
     else if (arg === '--installed') {
       const dir = argv[++i];
@@ -89,7 +100,7 @@ function parseOptions(argv: string[]): Options {
       options.runs = n;
     } else
       throw new BenchError(
-        `unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR]`,
+        `unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR] [--keep-env]`,
       );
   }
   return options;
@@ -142,13 +153,37 @@ async function main(): Promise<void> {
       if (active) await active.end();
     });
 
+    const baseEnv: NodeJS.ProcessEnv = { ...process.env };
+    if (!options.keepEnv && baseEnv['NODE_EXTRA_CA_CERTS'] !== undefined) {
+      delete baseEnv['NODE_EXTRA_CA_CERTS'];
+      console.error('NODE_EXTRA_CA_CERTS is set here: left out of every side, as a desktop session has it (--keep-env keeps it)');
+    }
+    const npmCache = join(work, 'npm-cache');
+    // npm's own boot, in a folder whose one script does nothing, with the project's npm settings.
+    const nothing = freshDir(work, 'npm-nothing');
+    writeFileSync(join(nothing, 'package.json'), JSON.stringify({ name: 'nothing', private: true, scripts: { nothing: 'true' } }));
+    if (existsSync(join(copy.dir, '.npmrc'))) copyFileSync(join(copy.dir, '.npmrc'), join(nothing, '.npmrc'));
+    const npmBoot = async (): Promise<number> => {
+      const started = wallNow();
+      const group = Group.start(
+        'npm run nothing',
+        'npm',
+        ['run', '--silent', 'nothing'],
+        { ...baseEnv, npm_config_cache: npmCache },
+        false,
+        nothing,
+      );
+      await within(PAGE_TIMEOUT_MS, 'npm run nothing', group.exited);
+      return wallNow() - started;
+    };
+
     const measure = async (side: Side, run: string): Promise<Timing> => {
       writeEntryPage(side === 'installed' && installed ? installed.webDir : copy.webDir, copy.index, beaconScript(beacon.port, run));
       // The entry page is an input of the build: brought up to date here, so the run measured is a warm start.
       if (side === 'npm') bringBuildUpToDate(copy.dir);
       const home = freshDir(work, options.keptProfile ? `home-${side}` : `home-${run}`);
       const env: NodeJS.ProcessEnv = {
-        ...process.env,
+        ...baseEnv,
         DISPLAY: display.name,
         HOME: home,
         XDG_DATA_HOME: join(home, '.local', 'share'),
@@ -166,7 +201,7 @@ async function main(): Promise<void> {
         side === 'app'
           ? Group.start('the app', process.execPath, [copy.main], env)
           : side === 'npm'
-            ? Group.start('npm start', 'npm', ['start'], { ...env, npm_config_cache: join(work, 'npm-cache') }, false, copy.dir)
+            ? Group.start('npm start', 'npm', ['start'], { ...env, npm_config_cache: npmCache }, false, copy.dir)
             : side === 'installed' && installed
               ? Group.start('the installed app', installed.main, [], env)
               : side === 'node'
@@ -215,12 +250,17 @@ async function main(): Promise<void> {
     console.error(`display ${display.name}, window manager ${display.windowManager}; 1 warm-up run and ${options.runs} measured runs each`);
 
     const times: Record<Side, Timing[]> = { app: [], floor: [], node: [], npm: [], installed: [] };
+    const npmBoots: number[] = [];
     for (let i = 0; i <= options.runs; i++) {
       // Alternate which side goes first, so a slow drift of the machine falls on both.
       const order = i % 2 === 0 ? sides : [...sides].reverse();
       for (const side of order) {
         const timing = await measure(side, `${side}-${i}`);
         if (i > 0) times[side].push(timing);
+        if (side === 'npm') {
+          const boot = await npmBoot();
+          if (i > 0) npmBoots.push(boot);
+        }
         console.error(
           `${i === 0 ? 'warm-up' : 'run ' + i} ${side}: ${timing.loaded.toFixed(0)} ms (navigation began at ${timing.navigation.toFixed(0)} ms)`,
         );
@@ -228,7 +268,7 @@ async function main(): Promise<void> {
     }
     await cleanup();
 
-    report(times, options);
+    report(times, npmBoots, options);
   } finally {
     await cleanup();
   }
@@ -261,13 +301,14 @@ function columnsFor(options: Options): Column[] {
     { title: 'npm lstn', side: 'npm', value: (t) => t.listening },
     { title: 'installed', side: 'installed', value: (t) => t.loaded },
     { title: 'inst lstn', side: 'installed', value: (t) => t.listening },
+    { title: 'inst chr', side: 'installed', value: (t) => t.browser },
   ];
   return [...(options.floorOnly ? [] : [...app, ...zuv]), ...floor, ...(options.nodeFloor ? node : [])];
 }
 
 const cell = (value: number | string | undefined): string => (typeof value === 'number' ? value.toFixed(0) : (value ?? '')).padStart(10);
 
-function report(times: Record<Side, Timing[]>, options: Options): void {
+function report(times: Record<Side, Timing[]>, npmBoots: number[], options: Options): void {
   const columns = columnsFor(options);
   const profile = options.keptProfile ? 'profile kept from the warm-up' : 'fresh profile each run';
   const lines = [
@@ -275,8 +316,9 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
     "  app, floor: to DOMContentLoaded; nav: to the start of the entry page's navigation;",
     "  listen, chromium: the app's server first answering, its Chromium started (polled every 5 ms);",
     '  node flr: a bare Node process starting the same Chromium (--node-floor); node chr: its Chromium started.',
-    '  npm start: a warm `npm start` (nothing to build); installed: the app the Debian package installed;',
-    '  npm lstn, inst lstn: their servers first answering.',
+    "  npm start: a warm `npm start` (nothing to build), held against npm's own boot (`npm run` of a script doing nothing);",
+    '  installed: the app the Debian package installed;',
+    "  npm lstn, inst lstn: their servers first answering; inst chr: the installed app's Chromium started.",
     '',
     'run' + columns.map((c) => cell(c.title)).join(''),
   ];
@@ -303,10 +345,15 @@ function report(times: Record<Side, Timing[]>, options: Options): void {
     Object.assign(result, { ratio, target: TARGET, pass: ratio <= TARGET });
   }
   const loaded = (side: Side): number => median(times[side].map((t) => t.loaded));
-  if (times.npm.length > 0) {
+  if (times.npm.length > 0 && npmBoots.length > 0) {
     const ratio = loaded('npm') / loaded('app');
-    lines.push(`npm start / app: ${ratio.toFixed(3)}x   target <= ${NPM_TARGET}x   ${ratio <= NPM_TARGET ? 'PASS' : 'SHORT'}`);
-    Object.assign(result, { npmRatio: ratio, npmTarget: NPM_TARGET, npmPass: ratio <= NPM_TARGET });
+    const over = loaded('npm') - loaded('app');
+    const boot = median(npmBoots);
+    const pass = over <= boot;
+    lines.push(
+      `npm start / app: ${ratio.toFixed(3)}x, ${over.toFixed(0)} ms over the app   target <= npm's own boot, ${boot.toFixed(0)} ms   ${pass ? 'PASS' : 'SHORT'}`,
+    );
+    Object.assign(result, { npmRatio: ratio, npmOverApp: over, npmBoot: boot, npmBoots, npmPass: pass });
   }
   if (times.installed.length > 0) {
     const ratio = loaded('installed') / loaded('floor');
