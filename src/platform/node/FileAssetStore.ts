@@ -1,4 +1,4 @@
-import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, readSync, statSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
@@ -8,6 +8,13 @@ const PREFIX = 'assets/web/';
 const HEAD = 16 * 1024;
 /** Files kept open at most: a page's scripts, styles and images, as nginx's open_file_cache keeps them. */
 export const MOST_KEPT = 64;
+/**
+ * A kept file up to this size is read on the spot rather than in the thread pool: it was
+ * read whole lately, so its pages are in the kernel's cache and the read is a copy of a
+ * few microseconds, where the hand-over to the pool and back costs the event loop more
+ * than that. nginx reads every file so. Larger files, and files never read yet, go to the pool.
+ */
+const READ_ON_THE_SPOT = 64 * 1024;
 
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
@@ -146,7 +153,7 @@ export class FileAssetStore implements AssetStore {
     } catch {
       return undefined;
     }
-    return new FileAsset(file.use(), size, EMPTY, nothingToRelease);
+    return new FileAsset(file.use(), size, EMPTY, nothingToRelease, size <= READ_ON_THE_SPOT);
   }
 }
 
@@ -188,6 +195,8 @@ class FileAsset implements Asset {
     /** The file's first bytes, read with this open. */
     private readonly head: Buffer,
     private readonly keeper: (file: OpenFile) => void,
+    /** Its reads are made on the spot, not in the thread pool. */
+    private readonly onTheSpot = false,
   ) {
     this.#file = file;
   }
@@ -216,7 +225,9 @@ class FileAsset implements Asset {
     // One read normally fills it; loop for the short reads a file system may give.
     try {
       while (filled < length) {
-        const got = await readAt(file.fd, into, filled, length - filled, position + filled);
+        const got = this.onTheSpot
+          ? readSync(file.fd, into, filled, length - filled, position + filled)
+          : await readAt(file.fd, into, filled, length - filled, position + filled);
         if (got === 0) break;
         filled += got;
       }
