@@ -28,6 +28,8 @@ interface Kopya {
   readonly yukleme: Promise<Uint8Array | undefined>;
   /** The requests answering from it, and the one-entry cache while it is the last loaded. */
   tutan: number;
+  /** Its bytes once loaded, for the requests that come after without waiting on the load. */
+  yuklenen?: Varlik;
 }
 
 /** What a request answers from, and how it lets go of it. */
@@ -77,7 +79,7 @@ export class YerelSunucu {
    * the body went out (unless `son`), so the caller may answer again.
    */
   private static async yanitla(istek: HttpRequest, yol: string | 400 | 403, yazici: GovdeYazici, son: boolean): Promise<boolean> {
-    const tutulan = typeof yol === 'number' ? undefined : await YerelSunucu.oku(yol);
+    const tutulan = typeof yol === 'number' ? undefined : (YerelSunucu.yukluKopya(yol) ?? (await YerelSunucu.oku(yol)));
     try {
       const karar = cevapKarari(yol, tutulan?.varlik.uzunluk, istek.header('range'));
       yazici.basliklar(karar);
@@ -110,6 +112,15 @@ export class YerelSunucu {
     } catch {
       // Closing failed too; nothing is left to tell the client.
     }
+  }
+
+  /** A hold on the copy under `yol` when it is loaded already, with no wait; undefined otherwise. */
+  private static yukluKopya(yol: string): Tutulan | undefined {
+    const kopya = YerelSunucu.kopyalar.get(yol);
+    const varlik = kopya?.yuklenen;
+    if (kopya === undefined || varlik === undefined) return undefined;
+    kopya.tutan += 1;
+    return { varlik, birak: () => YerelSunucu.kopyaBirak(yol, kopya) };
   }
 
   /**
@@ -156,7 +167,8 @@ export class YerelSunucu {
       birak();
       return undefined;
     }
-    return { varlik: { tur: 'bellek', uzunluk: veri.length, veri }, birak };
+    kopya.yuklenen ??= { tur: 'bellek', uzunluk: veri.length, veri };
+    return { varlik: kopya.yuklenen, birak };
   }
 
   /** Makes the copy under `yol`, given the cache's hold, the cached one, letting the previous go. */
