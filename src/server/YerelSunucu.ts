@@ -49,6 +49,9 @@ export class YerelSunucu {
   /** The one-entry cache: the last asset that loaded whole, which it holds. */
   private static sonYol = '';
   private static assets: AssetStore;
+  /** Answers under way now, across every connection. */
+  private static suren = 0;
+  private static readonly tekBasina = (): boolean => YerelSunucu.suren === 1;
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
   static async baslat(platform: SunucuPlatform): Promise<void> {
@@ -62,7 +65,8 @@ export class YerelSunucu {
 
   /** Answers one request: path, read, decide, write. Every failure ends at the guard here. */
   private static async cevapla(istek: HttpRequest, cevap: HttpResponse): Promise<void> {
-    const yazici = new GovdeYazici(cevap);
+    const yazici = new GovdeYazici(cevap, YerelSunucu.tekBasina);
+    YerelSunucu.suren += 1;
     try {
       const yol = yolCoz(istek.path);
       // A file that changed since its open is answered afresh, once, as it is now.
@@ -70,6 +74,8 @@ export class YerelSunucu {
     } catch {
       // Dropped, as every failure of one request is; it touches no other request.
       await YerelSunucu.kapat(cevap, yazici);
+    } finally {
+      YerelSunucu.suren -= 1;
     }
   }
 

@@ -12,7 +12,9 @@ export const MOST_KEPT = 64;
  * A kept file up to this size is read on the spot rather than in the thread pool: it was
  * read whole lately, so its pages are in the kernel's cache and the read is a copy of a
  * few microseconds, where the hand-over to the pool and back costs the event loop more
- * than that. nginx reads every file so. Larger files, and files never read yet, go to the pool.
+ * than that. nginx reads every file so. Other reads go to the pool, unless the caller
+ * says it waits for nothing else (`alone`): then at most the requests that arrive during
+ * that one read wait for it.
  */
 const READ_ON_THE_SPOT = 64 * 1024;
 
@@ -214,7 +216,7 @@ class FileAsset implements Asset {
     return got === this.size ? bytes : bytes.subarray(0, got);
   }
 
-  async readInto(position: number, into: Uint8Array): Promise<number> {
+  async readInto(position: number, into: Uint8Array, alone = false): Promise<number> {
     const file = this.#open();
     const head = this.head;
     const length = Math.min(into.length, Math.max(0, this.size - position));
@@ -225,9 +227,10 @@ class FileAsset implements Asset {
     // One read normally fills it; loop for the short reads a file system may give.
     try {
       while (filled < length) {
-        const got = this.onTheSpot
-          ? readSync(file.fd, into, filled, length - filled, position + filled)
-          : await readAt(file.fd, into, filled, length - filled, position + filled);
+        const got =
+          this.onTheSpot || alone
+            ? readSync(file.fd, into, filled, length - filled, position + filled)
+            : await readAt(file.fd, into, filled, length - filled, position + filled);
         if (got === 0) break;
         filled += got;
       }
