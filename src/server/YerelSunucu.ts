@@ -51,7 +51,8 @@ export class YerelSunucu {
   private static assets: AssetStore;
   /** Answers under way now, across every connection. */
   private static suren = 0;
-  private static readonly tekBasina = (): boolean => YerelSunucu.suren === 1;
+  /** A read may hold up the event loop only for an answer alone on the only connection: nothing else waits to be read. */
+  private static readonly tekBasina = (): boolean => YerelSunucu.suren === 1 && YerelSunucu.sunucu?.connections === 1;
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
   static async baslat(platform: SunucuPlatform): Promise<void> {

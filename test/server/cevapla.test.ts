@@ -7,7 +7,14 @@ import { FakeInMemoryHttp, type FakeRequest } from '../fakes/FakeInMemoryHttp.js
 // The handler's own decisions, seen without sockets: what it hands the facility, and when.
 
 const bytes = new Uint8Array(1000).map((_, i) => i & 0xff);
-const store = new FakeAssetStore(new Map([['assets/web/a.png', bytes]]));
+// Over 16 MiB: read by position at each request.
+const video = new Uint8Array(16 * 1024 * 1024 + 10);
+const store = new FakeAssetStore(
+  new Map([
+    ['assets/web/a.png', bytes],
+    ['assets/web/v.mp4', video],
+  ]),
+);
 const http = new FakeInMemoryHttp();
 
 before(() => YerelSunucu.baslat({ http, assets: store }));
@@ -79,4 +86,16 @@ void test('a platform failure before the body gives a bare 500; one while sendin
       assert.deepEqual(calls.slice(-ending.length), ending);
     });
   }
+});
+
+void test('a read may hold up the event loop only for the one answer under way, on the only connection', async () => {
+  const range = { range: 'bytes=0-99' };
+  store.clear();
+  await answer({ path: '/v.mp4', headers: range });
+  // Two at once: a read made on the spot for one would hold up the other.
+  await Promise.all([http.deliver({ path: '/v.mp4', headers: range }).done, http.deliver({ path: '/v.mp4', headers: range }).done]);
+  assert.deepEqual(
+    store.reads.map((r) => r.alone),
+    [true, false, false],
+  );
 });

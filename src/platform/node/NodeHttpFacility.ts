@@ -119,6 +119,10 @@ export class NodeHttpServer implements HttpServer {
     if (idle && !socket.destroyed) this.#idle.set(socket, performance.now());
   }
 
+  get connections(): number {
+    return this.#open;
+  }
+
   /** The port really bound (the one asked for, unless that was 0). */
   get port(): number {
     const address = this.server.address();
