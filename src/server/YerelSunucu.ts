@@ -2,7 +2,7 @@ import { SUNUCU_ADRESI, SUNUCU_PORTU } from './adres.js';
 import type { Asset, AssetStore } from './AssetStore.js';
 import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
-import { bosKarar, cevapKarari } from './cevapKarari.js';
+import { bosKarar, cevapKarari, type CevapKarari } from './cevapKarari.js';
 import { GovdeYazici, VarlikKisaldiError, type Varlik } from './GovdeYazici.js';
 import { yolCoz } from './yolCoz.js';
 
@@ -30,12 +30,15 @@ interface Kopya {
   tutan: number;
   /** Its bytes once loaded, for the requests that come after without waiting on the load. */
   yuklenen?: Varlik;
+  tamKarar?: CevapKarari;
 }
 
 /** What a request answers from, and how it lets go of it. */
 interface Tutulan {
   varlik: Varlik;
   birak(): void;
+  /** The decision for the whole asset, shared by the requests that answer from the same copy. */
+  tamKarar?: CevapKarari;
 }
 
 /** Serves the packaged web app on 127.0.0.1:8734. Process-wide; never instantiated. */
@@ -88,7 +91,9 @@ export class YerelSunucu {
   private static async yanitla(istek: HttpRequest, yol: string | 400 | 403, yazici: GovdeYazici, son: boolean): Promise<boolean> {
     const tutulan = typeof yol === 'number' ? undefined : (YerelSunucu.yukluKopya(yol) ?? (await YerelSunucu.oku(yol)));
     try {
-      const karar = cevapKarari(yol, tutulan?.varlik.uzunluk, istek.header('range'));
+      const aralik = istek.header('range');
+      const karar =
+        aralik === undefined && tutulan?.tamKarar !== undefined ? tutulan.tamKarar : cevapKarari(yol, tutulan?.varlik.uzunluk, aralik);
       yazici.basliklar(karar);
       if (tutulan !== undefined && istek.method !== 'HEAD' && karar.son >= karar.ilk) {
         try {
@@ -127,7 +132,8 @@ export class YerelSunucu {
     const varlik = kopya?.yuklenen;
     if (kopya === undefined || varlik === undefined) return undefined;
     kopya.tutan += 1;
-    return { varlik, birak: () => YerelSunucu.kopyaBirak(yol, kopya) };
+    kopya.tamKarar ??= cevapKarari(yol, varlik.uzunluk, undefined);
+    return { varlik, birak: () => YerelSunucu.kopyaBirak(yol, kopya), tamKarar: kopya.tamKarar };
   }
 
   /**
