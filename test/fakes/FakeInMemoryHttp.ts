@@ -42,11 +42,11 @@ export class FakeInMemoryHttp implements HttpFacility {
 
   async bind(_address: string, _port: number, _options: BindOptions): Promise<HttpServer> {
     // Each request as if on a connection of its own, open while it is answered.
-    const fake = this;
+    const answering = (): number => this.#answering;
     return {
       serve: (handler) => (this.#handler = handler),
       get connections() {
-        return fake.#answering;
+        return answering();
       },
     };
   }
