@@ -160,7 +160,7 @@ export class YerelSunucu {
     if (buyuk || !CEVAP_BUTCESI.ayir(dosya.size)) {
       return { varlik: { tur: 'dosya', uzunluk: dosya.size, dosya }, birak: () => dosya.close() };
     }
-    const kopya: Kopya = { uzunluk: dosya.size, yukleme: yukle(dosya), tutan: 0 };
+    const kopya: Kopya = { uzunluk: dosya.size, yukleme: yukle(dosya, YerelSunucu.tekBasina()), tutan: 0 };
     YerelSunucu.kopyalar.set(yol, kopya);
     const tutulan = await YerelSunucu.kopyadan(yol, kopya);
     // Only a load that succeeded replaces the cached one.
@@ -202,10 +202,10 @@ export class YerelSunucu {
 
 const HATA = bosKarar(500);
 
-/** An asset's bytes whole, closing its file; undefined when they cannot be read. */
-async function yukle(dosya: Asset): Promise<Uint8Array | undefined> {
+/** An asset's bytes whole, closing its file; undefined when they cannot be read. `alone` as for `Asset.readAll`. */
+async function yukle(dosya: Asset, alone: boolean): Promise<Uint8Array | undefined> {
   try {
-    return await dosya.readAll();
+    return await dosya.readAll(alone);
   } catch {
     return undefined;
   } finally {

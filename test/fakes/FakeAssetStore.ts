@@ -38,7 +38,7 @@ export class FakeAssetStore implements AssetStore {
     };
     return {
       size: staleSizes?.shift() ?? bytes.length,
-      readAll: async () => read(0, bytes.length).slice(),
+      readAll: async (alone) => read(0, bytes.length, alone).slice(),
       readInto: async (position, into, alone) => {
         const part = read(position, Math.max(0, Math.min(into.length, bytes.length - position)), alone);
         into.set(part);

@@ -13,6 +13,8 @@ const store = new FakeAssetStore(
   new Map([
     ['assets/web/a.png', bytes],
     ['assets/web/v.mp4', video],
+    ['assets/web/b.css', bytes],
+    ['assets/web/c.css', bytes],
   ]),
 );
 const http = new FakeInMemoryHttp();
@@ -88,14 +90,31 @@ void test('a platform failure before the body gives a bare 500; one while sendin
   }
 });
 
-void test('a read may hold up the event loop only for the one answer under way, on the only connection', async () => {
+void test('a read may hold up the event loop only for the one answer under way, on the only connection', async (t) => {
   const range = { range: 'bytes=0-99' };
-  store.clear();
-  await answer({ path: '/v.mp4', headers: range });
-  // Two at once: a read made on the spot for one would hold up the other.
-  await Promise.all([http.deliver({ path: '/v.mp4', headers: range }).done, http.deliver({ path: '/v.mp4', headers: range }).done]);
-  assert.deepEqual(
-    store.reads.map((r) => r.alone),
-    [true, false, false],
-  );
+  // [name, requests delivered at once, whether each read may be made on the spot]
+  const cases: [name: string, requests: FakeRequest[], alone: boolean[]][] = [
+    ['a range alone', [{ path: '/v.mp4', headers: range }], [true]],
+    ['a whole load alone', [{ path: '/b.css' }], [true]],
+    // A read made on the spot for one would hold up the other.
+    [
+      'two ranges at once',
+      [
+        { path: '/v.mp4', headers: range },
+        { path: '/v.mp4', headers: range },
+      ],
+      [false, false],
+    ],
+    ['a whole load beside a range', [{ path: '/c.css' }, { path: '/v.mp4', headers: range }], [false, false]],
+  ];
+  for (const [name, requests, alone] of cases) {
+    await t.test(name, async () => {
+      store.clear();
+      await Promise.all(requests.map((request) => http.deliver(request).done));
+      assert.deepEqual(
+        store.reads.map((r) => r.alone),
+        alone,
+      );
+    });
+  }
 });

@@ -8,16 +8,6 @@ const PREFIX = 'assets/web/';
 const HEAD = 16 * 1024;
 /** Files kept open at most: a page's scripts, styles and images, as nginx's open_file_cache keeps them. */
 export const MOST_KEPT = 64;
-/**
- * A kept file up to this size is read on the spot rather than in the thread pool: it was
- * read whole lately, so its pages are in the kernel's cache and the read is a copy of a
- * few microseconds, where the hand-over to the pool and back costs the event loop more
- * than that. nginx reads every file so. Other reads go to the pool, unless the caller
- * says it waits for nothing else (`alone`): then at most the requests that arrive during
- * that one read wait for it.
- */
-const READ_ON_THE_SPOT = 64 * 1024;
-
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
   constructor(key: string, why: string) {
@@ -155,7 +145,7 @@ export class FileAssetStore implements AssetStore {
     } catch {
       return undefined;
     }
-    return new FileAsset(file.use(), size, EMPTY, nothingToRelease, size <= READ_ON_THE_SPOT);
+    return new FileAsset(file.use(), size, EMPTY, nothingToRelease);
   }
 }
 
@@ -197,8 +187,6 @@ class FileAsset implements Asset {
     /** The file's first bytes, read with this open. */
     private readonly head: Buffer,
     private readonly keeper: (file: OpenFile) => void,
-    /** Its reads are made on the spot, not in the thread pool. */
-    private readonly onTheSpot = false,
   ) {
     this.#file = file;
   }
@@ -207,12 +195,12 @@ class FileAsset implements Asset {
     this.keeper(this.#open());
   }
 
-  async readAll(): Promise<Uint8Array> {
+  async readAll(alone = false): Promise<Uint8Array> {
     const head = this.head;
     if (head.length >= this.size) return head.subarray(0, this.size);
     // One buffer sized from the length, filled by one read: about twice as fast as readFile for large files.
     const bytes = Buffer.allocUnsafe(this.size);
-    const got = await this.readInto(0, bytes);
+    const got = await this.readInto(0, bytes, alone);
     return got === this.size ? bytes : bytes.subarray(0, got);
   }
 
@@ -224,13 +212,15 @@ class FileAsset implements Asset {
     if (position < head.length) {
       filled = head.copy(into, 0, position, Math.min(head.length, position + length));
     }
-    // One read normally fills it; loop for the short reads a file system may give.
+    // One read normally fills it; loop for the short reads a file system may give. Asked
+    // for alone, it is made on the spot, as nginx reads: with nothing else under way the
+    // pool's threads sleep, and waking one and being woken back costs the event loop more
+    // than a read from the page cache. Otherwise the pool's threads, awake, read beside the loop.
     try {
       while (filled < length) {
-        const got =
-          this.onTheSpot || alone
-            ? readSync(file.fd, into, filled, length - filled, position + filled)
-            : await readAt(file.fd, into, filled, length - filled, position + filled);
+        const got = alone
+          ? readSync(file.fd, into, filled, length - filled, position + filled)
+          : await readAt(file.fd, into, filled, length - filled, position + filled);
         if (got === 0) break;
         filled += got;
       }

@@ -27,6 +27,7 @@ void test('reads a file larger than what comes with the open, whole and across t
   try {
     assert.equal(asset.size, large.length);
     assert.ok(Buffer.from(await asset.readAll()).equals(large));
+    assert.ok(Buffer.from(await asset.readAll(true)).equals(large), 'whole, on the spot');
     // Each read both in the thread pool and on the spot, as a caller with nothing else under way may ask.
     for (const alone of [false, true]) {
       for (const [position, length] of [
