@@ -38,7 +38,11 @@ export class VarlikKisaldiError extends Error {
 export class GovdeYazici {
   basladi = false;
 
-  constructor(readonly cevap: HttpResponse) {}
+  constructor(
+    readonly cevap: HttpResponse,
+    /** Whether this answer is the only one under way now, so that a read may hold up the event loop. */
+    private readonly tekBasina: () => boolean,
+  ) {}
 
   /** The status, headers and length the decision gives. */
   basliklar(karar: CevapKarari): void {
@@ -78,7 +82,7 @@ export class GovdeYazici {
     const tampon = bosBuyukTamponlar.pop() ?? new Uint8Array(TEK_OKUMA);
     const istenen = son - ilk + 1;
     const parcasi = istenen === TEK_OKUMA ? tampon : tampon.subarray(0, istenen);
-    const gelen = await dosya.readInto(ilk, parcasi);
+    const gelen = await dosya.readInto(ilk, parcasi, this.tekBasina());
     if (gelen < istenen) throw new VarlikKisaldiError(ilk + gelen);
     this.basladi = true;
     this.cevap.send(parcasi);
@@ -91,7 +95,7 @@ export class GovdeYazici {
     const tampon = bosKucukTamponlar.pop() ?? new Uint8Array(KUCUK_PARCA);
     for (let konum = ilk; konum <= son;) {
       const istenen = parca(tampon, konum, son);
-      const gelen = await dosya.readInto(konum, istenen);
+      const gelen = await dosya.readInto(konum, istenen, this.tekBasina());
       if (gelen < istenen.length) throw new VarlikKisaldiError(konum + gelen);
       this.basladi = true;
       this.cevap.send(istenen);
@@ -107,7 +111,7 @@ export class GovdeYazici {
     let giden = bosTamponlar.pop() ?? new Uint8Array(PARCA);
     let konum = ilk;
     let istenen = parca(dolan, konum, son);
-    let okunan = dosya.readInto(konum, istenen);
+    let okunan = dosya.readInto(konum, istenen, this.tekBasina());
     for (;;) {
       const gelen = await okunan;
       if (gelen < istenen.length) throw new VarlikKisaldiError(konum + gelen);
@@ -119,7 +123,7 @@ export class GovdeYazici {
       giden = dolan;
       dolan = bos;
       istenen = parca(dolan, konum, son);
-      okunan = dosya.readInto(konum, istenen);
+      okunan = dosya.readInto(konum, istenen, this.tekBasina());
       try {
         await this.cevap.ready();
       } catch (error) {

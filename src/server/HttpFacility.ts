@@ -20,6 +20,8 @@ export interface BindOptions {
 export interface HttpServer {
   /** Starts delivering every request to the handler. Until then nothing is answered. */
   serve(handler: HttpHandler): void;
+  /** Connections open now, answering or idle. */
+  readonly connections: number;
 }
 
 /** Called once per request; the facility does not wait for it. */

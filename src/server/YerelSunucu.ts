@@ -2,7 +2,7 @@ import { SUNUCU_ADRESI, SUNUCU_PORTU } from './adres.js';
 import type { Asset, AssetStore } from './AssetStore.js';
 import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
-import { bosKarar, cevapKarari } from './cevapKarari.js';
+import { bosKarar, cevapKarari, type CevapKarari } from './cevapKarari.js';
 import { GovdeYazici, VarlikKisaldiError, type Varlik } from './GovdeYazici.js';
 import { yolCoz } from './yolCoz.js';
 
@@ -28,12 +28,17 @@ interface Kopya {
   readonly yukleme: Promise<Uint8Array | undefined>;
   /** The requests answering from it, and the one-entry cache while it is the last loaded. */
   tutan: number;
+  /** Its bytes once loaded, for the requests that come after without waiting on the load. */
+  yuklenen?: Varlik;
+  tamKarar?: CevapKarari;
 }
 
 /** What a request answers from, and how it lets go of it. */
 interface Tutulan {
   varlik: Varlik;
   birak(): void;
+  /** The decision for the whole asset, shared by the requests that answer from the same copy. */
+  tamKarar?: CevapKarari;
 }
 
 /** Serves the packaged web app on 127.0.0.1:8734. Process-wide; never instantiated. */
@@ -47,6 +52,10 @@ export class YerelSunucu {
   /** The one-entry cache: the last asset that loaded whole, which it holds. */
   private static sonYol = '';
   private static assets: AssetStore;
+  /** Answers under way now, across every connection. */
+  private static suren = 0;
+  /** A read may hold up the event loop only for an answer alone on the only connection: nothing else waits to be read. */
+  private static readonly tekBasina = (): boolean => YerelSunucu.suren === 1 && YerelSunucu.sunucu?.connections === 1;
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
   static async baslat(platform: SunucuPlatform): Promise<void> {
@@ -60,7 +69,8 @@ export class YerelSunucu {
 
   /** Answers one request: path, read, decide, write. Every failure ends at the guard here. */
   private static async cevapla(istek: HttpRequest, cevap: HttpResponse): Promise<void> {
-    const yazici = new GovdeYazici(cevap);
+    const yazici = new GovdeYazici(cevap, YerelSunucu.tekBasina);
+    YerelSunucu.suren += 1;
     try {
       const yol = yolCoz(istek.path);
       // A file that changed since its open is answered afresh, once, as it is now.
@@ -68,6 +78,8 @@ export class YerelSunucu {
     } catch {
       // Dropped, as every failure of one request is; it touches no other request.
       await YerelSunucu.kapat(cevap, yazici);
+    } finally {
+      YerelSunucu.suren -= 1;
     }
   }
 
@@ -77,9 +89,11 @@ export class YerelSunucu {
    * the body went out (unless `son`), so the caller may answer again.
    */
   private static async yanitla(istek: HttpRequest, yol: string | 400 | 403, yazici: GovdeYazici, son: boolean): Promise<boolean> {
-    const tutulan = typeof yol === 'number' ? undefined : await YerelSunucu.oku(yol);
+    const tutulan = typeof yol === 'number' ? undefined : (YerelSunucu.yukluKopya(yol) ?? (await YerelSunucu.oku(yol)));
     try {
-      const karar = cevapKarari(yol, tutulan?.varlik.uzunluk, istek.header('range'));
+      const aralik = istek.header('range');
+      const karar =
+        aralik === undefined && tutulan?.tamKarar !== undefined ? tutulan.tamKarar : cevapKarari(yol, tutulan?.varlik.uzunluk, aralik);
       yazici.basliklar(karar);
       if (tutulan !== undefined && istek.method !== 'HEAD' && karar.son >= karar.ilk) {
         try {
@@ -112,6 +126,16 @@ export class YerelSunucu {
     }
   }
 
+  /** A hold on the copy under `yol` when it is loaded already, with no wait; undefined otherwise. */
+  private static yukluKopya(yol: string): Tutulan | undefined {
+    const kopya = YerelSunucu.kopyalar.get(yol);
+    const varlik = kopya?.yuklenen;
+    if (kopya === undefined || varlik === undefined) return undefined;
+    kopya.tutan += 1;
+    kopya.tamKarar ??= cevapKarari(yol, varlik.uzunluk, undefined);
+    return { varlik, birak: () => YerelSunucu.kopyaBirak(yol, kopya), tamKarar: kopya.tamKarar };
+  }
+
   /**
    * Gives an asset: a whole copy shared while held, its open file when it is too large
    * to load (never cached) or when the memory budget is spent, or undefined when it cannot be read.
@@ -136,7 +160,7 @@ export class YerelSunucu {
     if (buyuk || !CEVAP_BUTCESI.ayir(dosya.size)) {
       return { varlik: { tur: 'dosya', uzunluk: dosya.size, dosya }, birak: () => dosya.close() };
     }
-    const kopya: Kopya = { uzunluk: dosya.size, yukleme: yukle(dosya), tutan: 0 };
+    const kopya: Kopya = { uzunluk: dosya.size, yukleme: yukle(dosya, YerelSunucu.tekBasina()), tutan: 0 };
     YerelSunucu.kopyalar.set(yol, kopya);
     const tutulan = await YerelSunucu.kopyadan(yol, kopya);
     // Only a load that succeeded replaces the cached one.
@@ -156,7 +180,8 @@ export class YerelSunucu {
       birak();
       return undefined;
     }
-    return { varlik: { tur: 'bellek', uzunluk: veri.length, veri }, birak };
+    kopya.yuklenen ??= { tur: 'bellek', uzunluk: veri.length, veri };
+    return { varlik: kopya.yuklenen, birak };
   }
 
   /** Makes the copy under `yol`, given the cache's hold, the cached one, letting the previous go. */
@@ -177,10 +202,10 @@ export class YerelSunucu {
 
 const HATA = bosKarar(500);
 
-/** An asset's bytes whole, closing its file; undefined when they cannot be read. */
-async function yukle(dosya: Asset): Promise<Uint8Array | undefined> {
+/** An asset's bytes whole, closing its file; undefined when they cannot be read. `alone` as for `Asset.readAll`. */
+async function yukle(dosya: Asset, alone: boolean): Promise<Uint8Array | undefined> {
   try {
-    return await dosya.readAll();
+    return await dosya.readAll(alone);
   } catch {
     return undefined;
   } finally {

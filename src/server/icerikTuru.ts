@@ -17,6 +17,7 @@ const varsayilan = 'application/octet-stream';
 
 /** The piece after the last "." (the whole path when there is none), lower-cased, looked up in the table. */
 export function icerikTuru(yol: string): string {
-  const uzanti = yol.slice(yol.lastIndexOf('.') + 1).toLowerCase();
-  return tablo.get(uzanti) ?? varsayilan;
+  const uzanti = yol.slice(yol.lastIndexOf('.') + 1);
+  // Most extensions are written in lower case already: no copy made for them.
+  return tablo.get(uzanti) ?? tablo.get(uzanti.toLowerCase()) ?? varsayilan;
 }

@@ -13,7 +13,9 @@ export function yolCoz(hedef: string): string | 400 | 403 {
     }
   }
   if (yol.endsWith('/')) yol += 'index.html';
-  yol = yol.replace(/^\/+/, '');
+  let bas = 0;
+  while (yol.charCodeAt(bas) === 0x2f) bas += 1;
+  yol = yol.slice(bas);
   // Any "..", even inside a name: no path with one reaches the store.
   if (yol.includes('..')) return 403;
   return yol;

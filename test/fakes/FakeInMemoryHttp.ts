@@ -38,9 +38,17 @@ export interface FakeRequest {
 /** An HTTP facility with no sockets: a test hands requests straight to the handler and reads back the calls. */
 export class FakeInMemoryHttp implements HttpFacility {
   #handler: HttpHandler | undefined;
+  #answering = 0;
 
   async bind(_address: string, _port: number, _options: BindOptions): Promise<HttpServer> {
-    return { serve: (handler) => (this.#handler = handler) };
+    // Each request as if on a connection of its own, open while it is answered.
+    const answering = (): number => this.#answering;
+    return {
+      serve: (handler) => (this.#handler = handler),
+      get connections() {
+        return answering();
+      },
+    };
   }
 
   deliver({ method = 'GET', path, headers = {}, failOn = [] }: FakeRequest): Recorded {
@@ -50,7 +58,13 @@ export class FakeInMemoryHttp implements HttpFacility {
     let resolveDone = (): void => undefined;
     const done = new Promise<void>((resolve) => (resolveDone = resolve));
     // After what the handler does next on its own, such as a 500 or a cut after a failing close.
-    const finish = (): void => void setImmediate(resolveDone);
+    this.#answering += 1;
+    let open = true;
+    const finish = (): void => {
+      if (open) this.#answering -= 1;
+      open = false;
+      setImmediate(resolveDone);
+    };
     const failing = (name: string): void => {
       if ((failOn as readonly string[]).includes(name)) throw new FakeHttpFailure(`${name} failed`);
     };

@@ -7,7 +7,16 @@ import { FakeInMemoryHttp, type FakeRequest } from '../fakes/FakeInMemoryHttp.js
 // The handler's own decisions, seen without sockets: what it hands the facility, and when.
 
 const bytes = new Uint8Array(1000).map((_, i) => i & 0xff);
-const store = new FakeAssetStore(new Map([['assets/web/a.png', bytes]]));
+// Over 16 MiB: read by position at each request.
+const video = new Uint8Array(16 * 1024 * 1024 + 10);
+const store = new FakeAssetStore(
+  new Map([
+    ['assets/web/a.png', bytes],
+    ['assets/web/v.mp4', video],
+    ['assets/web/b.css', bytes],
+    ['assets/web/c.css', bytes],
+  ]),
+);
 const http = new FakeInMemoryHttp();
 
 before(() => YerelSunucu.baslat({ http, assets: store }));
@@ -77,6 +86,35 @@ void test('a platform failure before the body gives a bare 500; one while sendin
     await t.test(`${request.path} failing ${request.failOn?.join()}`, async () => {
       const { calls } = await answer(request);
       assert.deepEqual(calls.slice(-ending.length), ending);
+    });
+  }
+});
+
+void test('a read may hold up the event loop only for the one answer under way, on the only connection', async (t) => {
+  const range = { range: 'bytes=0-99' };
+  // [name, requests delivered at once, whether each read may be made on the spot]
+  const cases: [name: string, requests: FakeRequest[], alone: boolean[]][] = [
+    ['a range alone', [{ path: '/v.mp4', headers: range }], [true]],
+    ['a whole load alone', [{ path: '/b.css' }], [true]],
+    // A read made on the spot for one would hold up the other.
+    [
+      'two ranges at once',
+      [
+        { path: '/v.mp4', headers: range },
+        { path: '/v.mp4', headers: range },
+      ],
+      [false, false],
+    ],
+    ['a whole load beside a range', [{ path: '/c.css' }, { path: '/v.mp4', headers: range }], [false, false]],
+  ];
+  for (const [name, requests, alone] of cases) {
+    await t.test(name, async () => {
+      store.clear();
+      await Promise.all(requests.map((request) => http.deliver(request).done));
+      assert.deepEqual(
+        store.reads.map((r) => r.alone),
+        alone,
+      );
     });
   }
 });

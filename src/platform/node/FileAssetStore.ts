@@ -1,4 +1,4 @@
-import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, readSync, statSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
@@ -8,7 +8,6 @@ const PREFIX = 'assets/web/';
 const HEAD = 16 * 1024;
 /** Files kept open at most: a page's scripts, styles and images, as nginx's open_file_cache keeps them. */
 export const MOST_KEPT = 64;
-
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
   constructor(key: string, why: string) {
@@ -196,16 +195,16 @@ class FileAsset implements Asset {
     this.keeper(this.#open());
   }
 
-  async readAll(): Promise<Uint8Array> {
+  async readAll(alone = false): Promise<Uint8Array> {
     const head = this.head;
     if (head.length >= this.size) return head.subarray(0, this.size);
     // One buffer sized from the length, filled by one read: about twice as fast as readFile for large files.
     const bytes = Buffer.allocUnsafe(this.size);
-    const got = await this.readInto(0, bytes);
+    const got = await this.readInto(0, bytes, alone);
     return got === this.size ? bytes : bytes.subarray(0, got);
   }
 
-  async readInto(position: number, into: Uint8Array): Promise<number> {
+  async readInto(position: number, into: Uint8Array, alone = false): Promise<number> {
     const file = this.#open();
     const head = this.head;
     const length = Math.min(into.length, Math.max(0, this.size - position));
@@ -213,10 +212,15 @@ class FileAsset implements Asset {
     if (position < head.length) {
       filled = head.copy(into, 0, position, Math.min(head.length, position + length));
     }
-    // One read normally fills it; loop for the short reads a file system may give.
+    // One read normally fills it; loop for the short reads a file system may give. Asked
+    // for alone, it is made on the spot, as nginx reads: with nothing else under way the
+    // pool's threads sleep, and waking one and being woken back costs the event loop more
+    // than a read from the page cache. Otherwise the pool's threads, awake, read beside the loop.
     try {
       while (filled < length) {
-        const got = await readAt(file.fd, into, filled, length - filled, position + filled);
+        const got = alone
+          ? readSync(file.fd, into, filled, length - filled, position + filled)
+          : await readAt(file.fd, into, filled, length - filled, position + filled);
         if (got === 0) break;
         filled += got;
       }

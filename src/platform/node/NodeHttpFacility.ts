@@ -119,6 +119,10 @@ export class NodeHttpServer implements HttpServer {
     if (idle && !socket.destroyed) this.#idle.set(socket, performance.now());
   }
 
+  get connections(): number {
+    return this.#open;
+  }
+
   /** The port really bound (the one asked for, unless that was 0). */
   get port(): number {
     const address = this.server.address();
@@ -225,8 +229,9 @@ class Turns {
     this.#busy = true;
     this.#current = response;
     if (this.#last !== undefined && this.#waiting.length === 0) response.prependOnceListener('finish', this.#runLast);
-    // 'close' follows 'finish', once node has put the next response on the socket.
-    response.once('close', this.#next);
+    // 'close' follows 'finish', once node has put the next response on the socket. A
+    // response closes once, so a plain listener does (no wrapper for each request).
+    response.on('close', this.#next);
     this.handler(request, response);
   }
 
@@ -369,7 +374,7 @@ class NodeResponse extends ServerResponse<NodeRequest> implements HttpResponse {
     if (this.destroyed) return Promise.reject(new ConnectionClosedError());
     return new Promise((resolve, reject) => {
       // 'close' follows 'finish' on a finished response, and comes alone when the connection dropped.
-      this.once('close', () => (this.writableFinished ? resolve() : reject(new ConnectionClosedError())));
+      this.on('close', () => (this.writableFinished ? resolve() : reject(new ConnectionClosedError())));
       const body = this.#pending;
       this.#pending = undefined;
       if (!this.headersSent) {

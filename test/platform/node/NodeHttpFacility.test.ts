@@ -5,6 +5,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
 import { ask } from '../../server/client.js';
+import { NodeHttpFacility } from '../../../src/platform/node/NodeHttpFacility.js';
 import { serveFolder, type ServedFolder } from '../../support/servedFolder.js';
 import { sparseFile } from '../../support/sparseFile.js';
 
@@ -212,4 +213,28 @@ void test('a malformed request behind an answer that takes longer than the heade
       .match(/HTTP\/1\.1 (\d+) /)?.[1],
     '400',
   );
+});
+
+void test('counts the connections open, idle ones too, until each closes', async () => {
+  const server = await new NodeHttpFacility().bind('127.0.0.1', 0, { backlog: 0, ipv6Only: false, shared: false });
+  try {
+    server.serve((_request, response) => void response.close());
+    const reaches = async (count: number): Promise<void> => {
+      for (let i = 0; i < 200 && server.connections !== count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(server.connections, count);
+    };
+    const first = connect(server.port, '127.0.0.1');
+    const second = connect(server.port, '127.0.0.1');
+    await reaches(2);
+    // One asks and is answered: it stays open, idle, and counted.
+    first.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n');
+    await new Promise((resolve) => first.once('data', resolve));
+    await reaches(2);
+    first.destroy();
+    await reaches(1);
+    second.destroy();
+    await reaches(0);
+  } finally {
+    await server.close();
+  }
 });
