@@ -34,7 +34,7 @@ export class PageNavigation {
   private loadIssued = false;
   /** New windows the pages asked for with the user's activation, oldest first, until their windows come. */
   private readonly windowsAsked: { url: string; at: number }[] = [];
-  /** Settles once the placeholder has its history entry, which the app's first page must not replace. */
+  /** Settles once the renderer shows the placeholder; the browser's history may lag behind it (historyAtPlaceholder). */
   private readonly placeholderShown: Promise<void>;
   private showPlaceholder: () => void = () => undefined;
   private firstRequestSeen = false;
