@@ -15,6 +15,9 @@ const WINDOW_OPEN_MS = 2_000;
 
 /** How long the browser's history may take to count the placeholder as current once it is shown. */
 const PLACEHOLDER_COMMIT_MS = 2_000;
+/** It usually does within a few ms, and the app's first load waits on it: ask every 2 ms for the first 100 ms, then every 20. */
+const PLACEHOLDER_QUICK = { forMs: 100, everyMs: 2 };
+const PLACEHOLDER_SLOW_EVERY_MS = 20;
 
 /** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
 const SAME_NAVIGATION_MS = 1_000;
@@ -215,14 +218,16 @@ export class PageNavigation {
    * current entry, and while its process is swapped the session answers nothing: ask again until both are done.
    */
   private async historyAtPlaceholder(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    const deadline = Date.now() + PLACEHOLDER_COMMIT_MS;
+    const started = Date.now();
+    const deadline = started + PLACEHOLDER_COMMIT_MS;
     for (;;) {
       const history = await this.session.send('Page.getNavigationHistory').catch((error: unknown) => {
         if (Date.now() > deadline) throw error;
         return undefined;
       });
       if (history !== undefined && (history.entries[history.currentIndex]?.url === this.startUrl || Date.now() > deadline)) return history;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const pause = Date.now() - started < PLACEHOLDER_QUICK.forMs ? PLACEHOLDER_QUICK.everyMs : PLACEHOLDER_SLOW_EVERY_MS;
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
 
