@@ -66,7 +66,10 @@ function parseOptions(argv: string[]): Options {
     else if (name === '--connections' && value !== undefined) options.connections = value.split(',').map(Number);
     else if (name === '--cpu-prof') options.cpuProf = true;
     else if (name === '--keep') options.keep = true;
-    else throw new BenchSetupError(`unknown option ${arg} (--seconds=N, --rounds=N, --servers=a,b, --scenarios=a,b, --connections=1,16, --zuv-dist=dir, --cpu-prof, --keep)`);
+    else
+      throw new BenchSetupError(
+        `unknown option ${arg} (--seconds=N, --rounds=N, --servers=a,b, --scenarios=a,b, --connections=1,16, --zuv-dist=dir, --cpu-prof, --keep)`,
+      );
   }
   return options;
 }

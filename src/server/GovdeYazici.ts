@@ -57,22 +57,29 @@ export class GovdeYazici {
     this.cevap.reset();
   }
 
-  /** Sends the asset's bytes ilk..son (inclusive, son >= ilk). */
-  async yaz(varlik: Varlik, ilk: number, son: number): Promise<void> {
+  /**
+   * Sends the asset's bytes ilk..son (inclusive, son >= ilk); bytes in memory are handed
+   * over at once, with nothing to wait for (undefined), a file's when read.
+   */
+  yaz(varlik: Varlik, ilk: number, son: number): Promise<void> | undefined {
     if (varlik.tur === 'bellek') {
       const { veri } = varlik;
       this.basladi = true;
       this.cevap.send(ilk === 0 && son === veri.length - 1 ? veri : veri.subarray(ilk, son + 1));
-      return;
+      return undefined;
     }
+    return this.dosyadan(varlik.dosya, ilk, son);
+  }
+
+  private async dosyadan(dosya: Asset, ilk: number, son: number): Promise<void> {
     const gereken = son - ilk < TEK_OKUMA ? TEK_OKUMA : 2 * PARCA;
     if (!CEVAP_BUTCESI.ayir(gereken)) {
-      await this.parcaParca(varlik.dosya, ilk, son);
+      await this.parcaParca(dosya, ilk, son);
       return;
     }
     try {
-      if (son - ilk < TEK_OKUMA) await this.tekOkuma(varlik.dosya, ilk, son);
-      else await this.ikiTampon(varlik.dosya, ilk, son);
+      if (son - ilk < TEK_OKUMA) await this.tekOkuma(dosya, ilk, son);
+      else await this.ikiTampon(dosya, ilk, son);
     } finally {
       CEVAP_BUTCESI.birak(gereken);
     }
