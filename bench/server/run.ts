@@ -39,6 +39,10 @@ interface Options {
   keep: boolean;
   /** The built dist/src folder of ours to run. */
   zuvDist: string;
+  /** Scenario names to run, all when empty. */
+  scenarios: string[];
+  /** Connection levels to run, all when empty. */
+  connections: number[];
 }
 
 function parseOptions(argv: string[]): Options {
@@ -49,6 +53,8 @@ function parseOptions(argv: string[]): Options {
     cpuProf: false,
     keep: false,
     zuvDist: join(projectRoot, 'dist', 'src'),
+    scenarios: [],
+    connections: [],
   };
   for (const arg of argv) {
     const [name, value] = arg.split('=', 2);
@@ -56,9 +62,14 @@ function parseOptions(argv: string[]): Options {
     else if (name === '--rounds' && value !== undefined && Number(value) >= 1) options.rounds = Math.round(Number(value));
     else if (name === '--servers' && value !== undefined) options.servers = value.split(',');
     else if (name === '--zuv-dist' && value !== undefined) options.zuvDist = resolve(value);
+    else if (name === '--scenarios' && value !== undefined) options.scenarios = value.split(',');
+    else if (name === '--connections' && value !== undefined) options.connections = value.split(',').map(Number);
     else if (name === '--cpu-prof') options.cpuProf = true;
     else if (name === '--keep') options.keep = true;
-    else throw new BenchSetupError(`unknown option ${arg} (--seconds=N, --rounds=N, --servers=a,b, --zuv-dist=dir, --cpu-prof, --keep)`);
+    else
+      throw new BenchSetupError(
+        `unknown option ${arg} (--seconds=N, --rounds=N, --servers=a,b, --scenarios=a,b, --connections=1,16, --zuv-dist=dir, --cpu-prof, --keep)`,
+      );
   }
   return options;
 }
@@ -162,9 +173,12 @@ async function run(options: Options, temp: string): Promise<void> {
   // The idle server has answered the checks above and nothing else; its memory is the base
   // that the ranges' peak is held against, so the ranges run first.
   const idle = new Map(servers.map((s) => [s.name, rssNow(s.pids())]));
-  const results: Results = new Map(scenarios.map((s) => [s.name, new Map()]));
-  const runOrder = ['ranges', ...scenarios.map((s) => s.name).filter((name) => name !== 'ranges')];
-  for (const scenario of runOrder.map((name) => scenarios.find((s) => s.name === name)).filter((s) => s !== undefined)) {
+  const chosen = scenarios.filter((s) => options.scenarios.length === 0 || options.scenarios.includes(s.name));
+  const levels = connectionLevels.filter((l) => options.connections.length === 0 || options.connections.includes(l.connections));
+  const narrowed = chosen.length < scenarios.length || levels.length < connectionLevels.length;
+  const results: Results = new Map(chosen.map((s) => [s.name, new Map()]));
+  const runOrder = ['ranges', ...chosen.map((s) => s.name).filter((name) => name !== 'ranges')];
+  for (const scenario of runOrder.map((name) => chosen.find((s) => s.name === name)).filter((s) => s !== undefined)) {
     const byConns = new Map<number, Map<string, Measured>>();
     // Replacing a key keeps its place, so the table stays in display order.
     results.set(scenario.name, byConns);
@@ -172,7 +186,7 @@ async function run(options: Options, temp: string): Promise<void> {
       // Warms the JIT and the page cache; not counted.
       await runWrk({ port: server.port, script: luaScript, args: scenario.args(fixture), connections: 16, threads: 4, seconds: 1 });
     }
-    for (const { connections, threads } of connectionLevels) {
+    for (const { connections, threads } of levels) {
       const rounds = new Map<string, Measured[]>(servers.map((s) => [s.name, []]));
       // Servers take turns, round after round, so a busy spell of the machine falls on all alike.
       for (let round = 0; round < options.rounds; round++) {
@@ -194,7 +208,8 @@ async function run(options: Options, temp: string): Promise<void> {
     }
   }
 
-  const firstByte = await coldFirstByte(servers, fixture);
+  // A narrowed run is a quick comparison: the cold range is left out with the rest.
+  const firstByte = narrowed ? new Map<string, FirstByte>() : await coldFirstByte(servers, fixture);
 
   const endRss = new Map(servers.map((s) => [s.name, rssNow(s.pids())]));
   for (const server of servers) await server.stop();

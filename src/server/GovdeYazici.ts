@@ -11,7 +11,10 @@ export type Varlik =
 
 /** A large asset goes out in pieces of this size, each sent when the connection can take it. */
 const PARCA = 256 * 1024;
-/** A range up to this size (a video player's usual ask) is read in one call: each file call waits its turn in a thread pool. */
+/**
+ * A range up to this size (a video player's usual ask) is read in one call, as each file call
+ * waits its turn in a thread pool; or, read on the spot, in pieces.
+ */
 const TEK_OKUMA = 1024 * 1024;
 /** Past the memory budget, a body goes out in pieces of this size, one at a time. */
 export const KUCUK_PARCA = 64 * 1024;
@@ -57,22 +60,31 @@ export class GovdeYazici {
     this.cevap.reset();
   }
 
-  /** Sends the asset's bytes ilk..son (inclusive, son >= ilk). */
-  async yaz(varlik: Varlik, ilk: number, son: number): Promise<void> {
+  /**
+   * Sends the asset's bytes ilk..son (inclusive, son >= ilk); bytes in memory are handed
+   * over at once, with nothing to wait for (undefined), a file's when read.
+   */
+  yaz(varlik: Varlik, ilk: number, son: number): Promise<void> | undefined {
     if (varlik.tur === 'bellek') {
       const { veri } = varlik;
       this.basladi = true;
       this.cevap.send(ilk === 0 && son === veri.length - 1 ? veri : veri.subarray(ilk, son + 1));
-      return;
+      return undefined;
     }
-    const gereken = son - ilk < TEK_OKUMA ? TEK_OKUMA : 2 * PARCA;
+    return this.dosyadan(varlik.dosya, ilk, son);
+  }
+
+  private async dosyadan(dosya: Asset, ilk: number, son: number): Promise<void> {
+    const yerinde = son - ilk < TEK_OKUMA && this.tekBasina();
+    const gereken = son - ilk < TEK_OKUMA && !yerinde ? TEK_OKUMA : 2 * PARCA;
     if (!CEVAP_BUTCESI.ayir(gereken)) {
-      await this.parcaParca(varlik.dosya, ilk, son);
+      await this.parcaParca(dosya, ilk, son, bosKucukTamponlar, KUCUK_PARCA);
       return;
     }
     try {
-      if (son - ilk < TEK_OKUMA) await this.tekOkuma(varlik.dosya, ilk, son);
-      else await this.ikiTampon(varlik.dosya, ilk, son);
+      if (yerinde) await this.yerinde(dosya, ilk, son);
+      else if (son - ilk < TEK_OKUMA) await this.tekOkuma(dosya, ilk, son);
+      else await this.ikiTampon(dosya, ilk, son);
     } finally {
       CEVAP_BUTCESI.birak(gereken);
     }
@@ -90,9 +102,31 @@ export class GovdeYazici {
     birak(bosBuyukTamponlar, tampon);
   }
 
-  /** One small buffer, read and sent in turn: the least memory a body can go out with. */
-  private async parcaParca(dosya: Asset, ilk: number, son: number): Promise<void> {
-    const tampon = bosKucukTamponlar.pop() ?? new Uint8Array(KUCUK_PARCA);
+  /**
+   * Read on the spot, a piece at a time: a piece read is still in the processor's cache when
+   * it is copied to the socket, where a whole 1 MiB read has left it by then. The last piece
+   * is read first and sent last, so that a file found short still fails before any of the
+   * body went out, and no byte is read that is not sent.
+   */
+  private async yerinde(dosya: Asset, ilk: number, son: number): Promise<void> {
+    if (son - ilk < PARCA) {
+      await this.parcaParca(dosya, ilk, son, bosTamponlar, PARCA);
+      return;
+    }
+    const kuyrukIlk = son + 1 - ((son - ilk + 1) % PARCA || PARCA);
+    const tampon = bosTamponlar.pop() ?? new Uint8Array(PARCA);
+    const kuyruk = parca(tampon, kuyrukIlk, son);
+    const gelen = await dosya.readInto(kuyrukIlk, kuyruk, this.tekBasina());
+    if (gelen < kuyruk.length) throw new VarlikKisaldiError(kuyrukIlk + gelen);
+    await this.parcaParca(dosya, ilk, kuyrukIlk - 1, bosTamponlar, PARCA);
+    this.cevap.send(kuyruk);
+    await this.cevap.ready();
+    birak(bosTamponlar, tampon);
+  }
+
+  /** One buffer of `boyut`, read and sent in turn; with the small ones, the least memory a body can go out with. */
+  private async parcaParca(dosya: Asset, ilk: number, son: number, bos: Uint8Array[], boyut: number): Promise<void> {
+    const tampon = bos.pop() ?? new Uint8Array(boyut);
     for (let konum = ilk; konum <= son;) {
       const istenen = parca(tampon, konum, son);
       const gelen = await dosya.readInto(konum, istenen, this.tekBasina());
@@ -102,7 +136,7 @@ export class GovdeYazici {
       await this.cevap.ready();
       konum += gelen;
     }
-    birak(bosKucukTamponlar, tampon);
+    birak(bos, tampon);
   }
 
   /** One buffer is filled while the other goes out, and neither is refilled before its bytes have left. */

@@ -97,7 +97,8 @@ export class YerelSunucu {
       yazici.basliklar(karar);
       if (tutulan !== undefined && istek.method !== 'HEAD' && karar.son >= karar.ilk) {
         try {
-          await yazici.yaz(tutulan.varlik, karar.ilk, karar.son);
+          const okuma = yazici.yaz(tutulan.varlik, karar.ilk, karar.son);
+          if (okuma !== undefined) await okuma;
         } catch (error) {
           if (!(error instanceof VarlikKisaldiError) || yazici.basladi || son) throw error;
           yazici.geriAl();

@@ -309,6 +309,8 @@ void test('an asset found shorter than its size before its body went out is answ
     // A read short of what the size promised, before anything was sent: asked again.
     [`bytes=${end - 99}-${end + 100}`, [big.length + 1000], 206, `bytes ${end - 99}-${end}/${big.length}`],
     [`bytes=${end + 10}-`, [big.length + 1000], 416, `bytes */${big.length}`],
+    // Short only past the first piece of a range read on the spot in pieces.
+    [`bytes=${end - 599_999}-${end + 400_000}`, [big.length + 1000], 206, `bytes ${end - 599_999}-${end}/${big.length}`],
     // Short again on the second try: a bare 500.
     [`bytes=${end + 10}-`, [big.length + 1000, big.length + 1000], 500, ''],
   ];
@@ -320,7 +322,7 @@ void test('an asset found shorter than its size before its body went out is answ
       assert.equal(answer.status, status);
       assert.equal(answer.headers['content-range'] ?? '', contentRange);
       assert.ok(answer.complete);
-      if (status === 206) assert.ok(answer.body.equals(big.subarray(end - 99)));
+      if (status === 206) assert.ok(answer.body.equals(big.subarray(Number(/^bytes=(\d+)/.exec(range)?.[1]))));
       assert.equal(store.opens.length, 2);
       assert.equal(store.unclosed, 0);
     });

@@ -20,6 +20,9 @@ export class NodeHttpFacility implements HttpFacility {
       ServerResponse: NodeResponse,
       headersTimeout: HEADERS_TIMEOUT_MS,
       connectionsCheckingInterval: 1000,
+      // Idle connections are closed by NodeHttpServer's own sweep: node's keep-alive timer is
+      // set and cleared on the socket at every answer, a tenth of a small answer's cost.
+      keepAliveTimeout: 0,
     });
     // A client's FIN ends only what it sends: what it asked for is still answered, then the
     // connection closes. node's default ends the socket at once, losing the answers.
@@ -63,6 +66,10 @@ const SPARE_DESCRIPTORS = 128;
 const MOST_CONNECTIONS = 1024;
 /** A connection with no request under way this long may be closed to make room for a new one. */
 const IDLE_FOR_MS = 1000;
+/** A connection left idle this long after an answer is closed, as node's own keep-alive timeout (5 s, plus its 1 s of slack) would. */
+const KEEP_ALIVE_MS = 6000;
+/** How often idle connections are looked for. */
+const SWEEP_EVERY_MS = 1000;
 
 /**
  * How many connections are kept at once: below the descriptor limit by enough that
@@ -83,8 +90,11 @@ function connectionLimit(): number {
 export class NodeHttpServer implements HttpServer {
   /** Open connections with no request under way, since when, the longest idle first. */
   readonly #idle = new Map<Socket, number>();
+  /** Each connection's requests, from its first. */
+  readonly #lines = new WeakMap<Socket, Turns>();
   #open = 0;
   readonly #limit = connectionLimit();
+  readonly #sweep = setInterval(() => this.#closeKeptIdle(), SWEEP_EVERY_MS).unref();
 
   constructor(private readonly server: Server<typeof NodeRequest, typeof NodeResponse>) {
     // Accepted past the limit, a connection makes room by closing the longest idle one
@@ -113,6 +123,21 @@ export class NodeHttpServer implements HttpServer {
     return false;
   }
 
+  /**
+   * Closes the connections idle too long after an answer. One that never asked is left to
+   * node's headers timeout, which answers it 408 (a browser's preconnect waits that long).
+   */
+  #closeKeptIdle(): void {
+    const now = performance.now();
+    for (const [socket, since] of this.#idle) {
+      // Longest idle first: the rest are younger.
+      if (now - since < KEEP_ALIVE_MS) return;
+      if (!this.#lines.has(socket)) continue;
+      this.#idle.delete(socket);
+      socket.destroy();
+    }
+  }
+
   /** A connection's request is under way, or (`idle`) its last answer is done. */
   #mark(socket: Socket, idle: boolean): void {
     this.#idle.delete(socket);
@@ -130,7 +155,7 @@ export class NodeHttpServer implements HttpServer {
   }
 
   serve(handler: HttpHandler): void {
-    const lines = new WeakMap<Socket, Turns>();
+    const lines = this.#lines;
     this.server.on('request', (request, response) => {
       const socket = request.socket;
       let turns = lines.get(socket);
@@ -157,6 +182,7 @@ export class NodeHttpServer implements HttpServer {
 
   /** For tests and tools that start a server of their own; the app never closes its server. */
   close(): Promise<void> {
+    clearInterval(this.#sweep);
     return new Promise((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();

@@ -238,3 +238,35 @@ void test('counts the connections open, idle ones too, until each closes', async
     await server.close();
   }
 });
+
+void test('a connection left idle after an answer is closed after some seconds, one that keeps asking is kept', async () => {
+  const server = await new NodeHttpFacility().bind('127.0.0.1', 0, { backlog: 0, ipv6Only: false, shared: false });
+  try {
+    server.serve((_request, response) => void response.close());
+    const open = (): { socket: Socket; ask: () => Promise<void>; closed: Promise<number> } => {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      const start = performance.now();
+      const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - start)));
+      const ask = async (): Promise<void> => {
+        socket.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n');
+        await new Promise((resolve) => socket.once('data', resolve));
+      };
+      return { socket, ask, closed };
+    };
+    const idle = open();
+    const busy = open();
+    await idle.ask();
+    for (let i = 0; i < 5; i++) {
+      await busy.ask();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+    assert.equal(busy.socket.destroyed, false, 'one that asked every 2 s was closed');
+    const after = await Promise.race([idle.closed, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 12_000))]);
+    idle.socket.destroy();
+    assert.ok(after >= 5000 && after < 9000, `the idle one closed after ${Math.round(after)} ms`);
+    busy.socket.destroy();
+  } finally {
+    await server.close();
+  }
+});
