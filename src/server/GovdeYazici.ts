@@ -60,18 +60,15 @@ export class GovdeYazici {
     this.cevap.reset();
   }
 
-  /**
-   * Sends the asset's bytes ilk..son (inclusive, son >= ilk); bytes in memory are handed
-   * over at once, with nothing to wait for (undefined), a file's when read.
-   */
-  yaz(varlik: Varlik, ilk: number, son: number): Promise<void> | undefined {
+  /** Sends the asset's bytes ilk..son (inclusive, son >= ilk). */
+  async yaz(varlik: Varlik, ilk: number, son: number): Promise<void> {
     if (varlik.tur === 'bellek') {
       const { veri } = varlik;
       this.basladi = true;
       this.cevap.send(ilk === 0 && son === veri.length - 1 ? veri : veri.subarray(ilk, son + 1));
-      return undefined;
+      return;
     }
-    return this.dosyadan(varlik.dosya, ilk, son);
+    await this.dosyadan(varlik.dosya, ilk, son);
   }
 
   private async dosyadan(dosya: Asset, ilk: number, son: number): Promise<void> {

@@ -97,8 +97,7 @@ export class YerelSunucu {
       yazici.basliklar(karar);
       if (tutulan !== undefined && istek.method !== 'HEAD' && karar.son >= karar.ilk) {
         try {
-          const okuma = yazici.yaz(tutulan.varlik, karar.ilk, karar.son);
-          if (okuma !== undefined) await okuma;
+          await yazici.yaz(tutulan.varlik, karar.ilk, karar.son);
         } catch (error) {
           if (!(error instanceof VarlikKisaldiError) || yazici.basladi || son) throw error;
           yazici.geriAl();
