@@ -289,11 +289,15 @@ const cases: Case[] = [
         ['between a third of the limit and the limit in units, within it in bytes', `'é'.repeat(400 * 1024)`, true],
         ['a third of the limit or less in units', `'€'.repeat(1024 * 1024 / 3)`, true],
       ];
+      let taking = 0;
       for (const [i, [what, text, taken]] of texts.entries()) {
         const name = String.fromCharCode(97 + i);
         await app.evaluate(`say('${name}', ${text}), undefined`);
         await waitFor(async () => (await events()).some((event) => event.startsWith(`${name}:`)), `the first event of ${what}`, 20_000);
         if (taken) {
+          // The start comes as espeak-ng is spawned; the recorder logs once it has read the whole text.
+          taking += 1;
+          await waitFor(() => spoken().length >= taking, `espeak-ng to be given ${what}`, 20_000);
           await app.evaluate('speechSynthesis.cancel()');
           await waitFor(async () => (await events()).includes(`${name}:error:interrupted`), `the cancel of ${what}`, 20_000);
         }
