@@ -67,9 +67,14 @@ export class CdpConnection {
   private readonly closeHandlers = new Set<() => void>();
   private closedFlag = false;
 
+  /**
+   * `report` is told, in one line each, what goes wrong on the connection that no caller waits
+   * for: a handler that failed, a message that could not be read.
+   */
   constructor(
     private readonly transport: CdpTransport,
     private readonly timeoutMs = DEFAULT_TIMEOUT_MS,
+    private readonly report: (line: string) => void = () => undefined,
   ) {
     transport.onMessage = (text) => this.receive(text);
     transport.onClose = () => this.closed();
@@ -156,9 +161,15 @@ export class CdpConnection {
     try {
       message = JSON.parse(text);
     } catch {
-      return; // not ours to fail on: the browser only ever sends JSON
+      message = undefined;
     }
-    if (typeof message !== 'object' || message === null) return;
+    // The browser only ever sends JSON objects: anything else means the stream's framing is lost,
+    // and every answer after it would be lost too. Fail what waits now rather than at its timeout.
+    if (typeof message !== 'object' || message === null) {
+      this.report(`the browser sent a message that is not a JSON object (${text.slice(0, 60)}…); closing the connection`);
+      this.close();
+      return;
+    }
     const { id, method, params, result, error, sessionId } = message as Record<string, unknown>;
     if (typeof id === 'number') {
       const pending = this.pending.get(id);
@@ -182,7 +193,7 @@ export class CdpConnection {
         handler(params ?? {});
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        process.stderr.write(`zuv: a handler of ${method} failed: ${reason}\n`);
+        this.report(`a handler of ${method} failed: ${reason}`);
       }
     }
     // Told on the parent's session (or the browser's); its own handlers have had their last event.

@@ -45,7 +45,9 @@ export class ChromiumBrowser {
         `Chromium did not open its window within ${startTimeoutMs / 1000} s (nothing came on its debugging pipe); check that ZUV_CHROMIUM or \`chromium\` on PATH is a working Chromium`,
       );
     }, startTimeoutMs);
-    this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser));
+    this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser), undefined, (line) =>
+      process.stderr.write(`zuv: ${line}\n`),
+    );
     process.on('exit', this.killOnExit);
 
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {

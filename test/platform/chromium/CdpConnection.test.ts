@@ -93,7 +93,8 @@ void test('when the pipe closes every pending command fails at once, and later o
 
 void test('a throwing handler stops neither the other handlers nor the messages after it, and is reported', () => {
   const transport = fakeTransport();
-  const cdp = new CdpConnection(transport);
+  const reported: string[] = [];
+  const cdp = new CdpConnection(transport, undefined, (line) => reported.push(line));
   const seen: string[] = [];
   const page = cdp.session('S');
   page.on('Page.frameNavigated', ({ frame }) => {
@@ -101,18 +102,11 @@ void test('a throwing handler stops neither the other handlers nor the messages 
     seen.push(`first ${frame.url}`);
   });
   page.on('Page.frameNavigated', ({ frame }) => seen.push(`second ${frame.url}`));
-  const written: string[] = [];
-  const write = process.stderr.write;
-  process.stderr.write = ((text: string) => written.push(text) > 0) as typeof process.stderr.write;
-  try {
-    // As one chunk of the pipe delivers them: one after another, in one call stack.
-    for (const url of ['bad', 'good']) transport.reply({ method: 'Page.frameNavigated', params: { frame: { url } }, sessionId: 'S' });
-  } finally {
-    process.stderr.write = write;
-  }
+  // As one chunk of the pipe delivers them: one after another, in one call stack.
+  for (const url of ['bad', 'good']) transport.reply({ method: 'Page.frameNavigated', params: { frame: { url } }, sessionId: 'S' });
   assert.deepEqual(seen, ['second bad', 'first good', 'second good']);
-  assert.equal(written.length, 1);
-  assert.match(written[0] ?? '', /^zuv: .*Page\.frameNavigated.*handler broke\n$/);
+  assert.equal(reported.length, 1);
+  assert.match(reported[0] ?? '', /Page\.frameNavigated.*handler broke/);
 });
 
 void test("a detached session's handlers go and its pending commands fail at once; other sessions keep theirs", async () => {
@@ -143,4 +137,19 @@ void test("a detached session's handlers go and its pending commands fail at onc
   assert.equal(cdp.handlerCount, 1);
   assert.notEqual(cdp.session('P'), cdp.session('Q'));
   assert.equal(cdp.session('P'), parent, 'one object per attached session');
+});
+
+void test('a message that is not a JSON object closes the connection at once: what waits fails, and it is reported', async () => {
+  for (const garbled of ['{"id":1,"res', 'null', '42']) {
+    const transport = fakeTransport();
+    const reported: string[] = [];
+    const cdp = new CdpConnection(transport, 60_000, (line) => reported.push(line));
+    const pending = cdp.browser.send('Browser.getVersion');
+    transport.onMessage(garbled);
+    await assert.rejects(pending, CdpClosedError, garbled);
+    assert.equal(cdp.isClosed, true, garbled);
+    assert.equal(transport.closed, true, garbled);
+    assert.equal(reported.length, 1, garbled);
+    assert.match(reported[0] ?? '', /not a JSON object/);
+  }
 });
