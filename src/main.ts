@@ -4,7 +4,7 @@
 // build/identity.ts is written by the build (scripts/setup.sh) from the web app's manifest.
 import { appIdentity } from '../build/identity.js';
 import { UYGULAMA_DILLERI } from './app/constants.js';
-import { portHolder } from './doctor/port.js';
+import { portHolder } from './platform/node/portState.js';
 import { defaultProfileDir, SetupError } from './platform/chromium/launch.js';
 import { profileBusy, startChromium, type StartedChromium } from './platform/chromium/startChromium.js';
 import { installUncaughtHandler } from './platform/node/installUncaughtHandler.js';

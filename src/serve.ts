@@ -1,6 +1,6 @@
 // Runs only the local server, by the same start-up path as the app, with no window.
 import { main } from './app/main.js';
-import { portHolder } from './doctor/port.js';
+import { portHolder } from './platform/node/portState.js';
 import { ChromiumWebView } from './platform/chromium/ChromiumWebView.js';
 import { desktopOpener, SystemUrlOpener } from './platform/desktop/SystemUrlOpener.js';
 import { EspeakSpeechEngine } from './platform/espeak/EspeakSpeechEngine.js';

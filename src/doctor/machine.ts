@@ -7,7 +7,7 @@ import { findChromium } from '../platform/chromium/launch.js';
 import { locateEspeak } from '../platform/espeak/locateEspeak.js';
 import { parseVoices } from '../platform/espeak/voices.js';
 import { findOnPath } from '../platform/node/programs.js';
-import { portState } from './port.js';
+import { portState } from '../platform/node/portState.js';
 
 export interface MachineCheck {
   severity: 'ok' | 'warning' | 'error';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { readAppFile } from '../../src/doctor/appFiles.js';
 import { formatFinding } from '../../src/doctor/findings.js';
-import { portState } from '../../src/doctor/port.js';
+import { portState } from '../../src/platform/node/portState.js';
 import { checkWebApp, type WebAppReport } from '../../src/doctor/webApp.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { sparseFile } from '../support/sparseFile.js';
