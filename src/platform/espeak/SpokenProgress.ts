@@ -11,6 +11,8 @@ interface Mark {
 
 // "word 5 3 243": the word at character 5, 3 long, 243 ms into the audio.
 const LINE = /^(word|sentence) (\d+) (\d+) (\d+)$/;
+// Where a sentence ends: after its stop, before the space that follows it.
+const SENTENCE_END = /(?<=[.!?…。！？])(?=\s|$)/gu;
 
 /**
  * The words and sentences of one text, from the lines zuv-espeak prints as it
@@ -102,9 +104,14 @@ export class SpokenProgress {
     if (mark.kind === 'word') {
       end = this.#utf16(mark.at + mark.length);
     } else {
-      // A sentence runs to the next one, or to the end of the text.
+      // A sentence runs to the next one; where that has not been synthesised yet, to its first full stop.
       const next = this.#marks.find((later) => later.kind === 'sentence');
-      end = next === undefined ? this.#text.length : this.#utf16(next.at);
+      if (next !== undefined) {
+        end = this.#utf16(next.at);
+      } else {
+        SENTENCE_END.lastIndex = start;
+        end = SENTENCE_END.exec(this.#text)?.index ?? this.#text.length;
+      }
       while (end > start && /\s/.test(this.#text.charAt(end - 1))) end--;
     }
     this.#tell({ kind: mark.kind, charIndex: start, charLength: Math.max(0, end - start) });

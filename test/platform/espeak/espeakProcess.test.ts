@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { EspeakSpeechEngine } from '../../../src/platform/espeak/EspeakSpeechEngine.js';
 import { findEspeak } from '../../../src/platform/espeak/findEspeak.js';
 import { locateEspeak } from '../../../src/platform/espeak/locateEspeak.js';
+import { builtHelper } from '../../../src/platform/espeak/builtHelper.js';
 import { ses } from '../../../src/speech/ses.js';
 import { soxSeconds } from '../../speech/audio.js';
 
@@ -62,15 +63,18 @@ async function until(condition: () => boolean, what: string, ms = 10_000): Promi
 }
 
 const espeak = locateEspeak();
+const helper = builtHelper() ?? '';
+assert.ok(existsSync(helper), 'these tests need zuv-espeak, which scripts/setup.sh builds');
 assert.ok(espeak.found, 'these tests need espeak-ng');
 const emptyDir = mkdtempSync(join(tmpdir(), 'zuv-nopath-'));
 process.on('exit', () => rmSync(emptyDir, { recursive: true, force: true }));
 
+// The helper built at set-up is not used: each case names its program or has none.
 const tryAll = `
   import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
   import { findEspeak } from ${JSON.stringify(locateUrl)};
   import { ses } from ${JSON.stringify(sesUrl)};
-  const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: '/dev/null' });
+  const tts = new EspeakSpeechEngine(findEspeak(process.env, '/nonexistent/zuv-espeak'), { wavFile: '/dev/null' });
   const outcome = {};
   let message = '';
   const operations = { stop: () => tts.stop(), setLanguage: () => tts.setLanguage('tr'), setSpeechRate: () => tts.setSpeechRate(0.5),
@@ -169,7 +173,7 @@ function speakers(mark: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== 'espeak-ng') continue;
+      if (!['espeak-ng', 'zuv-espeak'].includes(readFileSync(`/proc/${entry}/comm`, 'utf8').trim())) continue;
       if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`${MARK}=${mark}`)) continue;
       if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes('--stdin')) continue;
       if (running(Number(entry))) found.push(Number(entry));
@@ -189,6 +193,7 @@ chmodSync(forkingWrapper, 0o755);
 
 const programs: ReadonlyArray<readonly [string, string]> = [
   ['espeak-ng', espeak.found ? espeak.program : ''],
+  ['zuv-espeak', helper],
   ['a wrapper that forks espeak-ng and ignores SIGTERM', forkingWrapper],
 ];
 
