@@ -214,9 +214,10 @@ export class KonusmaSirasi {
     try {
       await tts.setLanguage(dilSec(soz.lang));
       // A voice the engine no longer has leaves the language's.
-      if (soz.voice !== '') await tts.setVoice(soz.voice).catch((error: unknown) => {
-        if (!(error instanceof RangeError)) throw error;
-      });
+      if (soz.voice !== '')
+        await tts.setVoice(soz.voice).catch((error: unknown) => {
+          if (!(error instanceof RangeError)) throw error;
+        });
       await tts.setSpeechRate(sinirla(soz.rate, 0.1, 10) * 0.5);
       const ton = sinirla(soz.pitch, 0, 2);
       await tts.setPitch(ton <= 1 ? 0.5 + ton / 2 : ton);

@@ -118,7 +118,9 @@ void test('the channel sees exactly the commands it gave', async () => {
 const held = (calls: SpeechCall[]): string[] =>
   calls.filter((call) => ['pause', 'resume', 'stop', 'speak'].includes(call[0])).map((call) => call.join(' '));
 
-const pauses: ReadonlyArray<readonly [string, (step: (request: string) => Promise<void>, tts: FakeSpeechEngine) => Promise<void>, string[], string[]]> = [
+const pauses: ReadonlyArray<
+  readonly [string, (step: (request: string) => Promise<void>, tts: FakeSpeechEngine) => Promise<void>, string[], string[]]
+> = [
   [
     'pause holds what is said, resume goes on with it; the next waits meanwhile',
     async (step, tts) => {

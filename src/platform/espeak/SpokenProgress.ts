@@ -62,7 +62,8 @@ export class SpokenProgress {
 
   release(): void {
     if (this.#heldAt === undefined) return;
-    this.#heldFor += performance.now() - this.#heldAt;
+    // Held before its first line: the clock had not started.
+    if (this.#origin !== undefined) this.#heldFor += performance.now() - this.#heldAt;
     this.#heldAt = undefined;
     this.#schedule();
   }

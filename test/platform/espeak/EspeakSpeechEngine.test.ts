@@ -188,7 +188,8 @@ function frame(): { frame: { id: string; post: (message: string) => void }; got:
   };
 }
 
-const request = (more: object): string => JSON.stringify({ op: 'speak', id: 1, lang: 'en-US', voice: '', rate: 1, pitch: 1, volume: 1, ...more });
+const request = (more: object): string =>
+  JSON.stringify({ op: 'speak', id: 1, lang: 'en-US', voice: '', rate: 1, pitch: 1, volume: 1, ...more });
 
 void test('words and sentences reach the page with their places in the text, in UTF-16, before the end', options, async () => {
   const { tts } = engine();
@@ -230,37 +231,41 @@ while [ "$tenths" -gt 0 ]; do sleep 0.1; tenths=$((tenths - 1)); done
 );
 chmodSync(realTime, 0o755);
 
-void test('pause holds the sound and the words, resume goes on: the end comes later by the pause, the events in order', options, async () => {
-  const wav = join(dirOf, 'paused.wav');
-  const tts = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: realTime }), { wavFile: wav });
-  engines.push(tts);
-  const { frame: page, got } = frame();
-  const sira = new KonusmaSirasi(tts);
-  const text = 'one two three four five six seven eight nine ten';
-  sira.istek(request({ text }), page);
-  const type = (n: number): unknown => got[n]?.event['type'];
-  await until(() => got.filter(({ event }) => event['type'] === 'boundary').length >= 3, 'the third word');
-  sira.istek('{"op":"pause"}', page);
-  await until(() => got.some(({ event }) => event['type'] === 'pause'), 'the pause');
-  const pausedAt = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
-  const heldFor = performance.now() - pausedAt;
-  sira.istek('{"op":"resume"}', page);
-  await until(() => got.some(({ event }) => event['type'] === 'end'), 'the end');
-  const types = got.map((_, n) => type(n));
-  const pause = types.indexOf('pause');
-  assert.deepEqual(types.slice(pause, pause + 2), ['pause', 'resume'], types.join(' '));
-  assert.deepEqual([types[0], types.at(-1)], ['start', 'end']);
-  const words = (from: number, to: number): unknown[] =>
-    got.slice(from, to).filter(({ event }) => event['type'] === 'boundary' && event['name'] === 'word');
-  assert.ok(words(pause + 2, got.length).length >= 3, 'words after the resume');
-  const took = (got.at(-1)?.at ?? 0) - (got[0]?.at ?? 0);
-  const audio = soxSeconds(wav) * 1000;
-  assert.ok(took > audio + heldFor - 300 && took < audio + heldFor + 800, `${took} ms for ${audio} ms of audio held ${heldFor} ms`);
-  // In step with the sound: the last word comes about when the audio reaches it, pause included.
-  const lastWord = got.filter(({ event }) => event['type'] === 'boundary').at(-1)?.at ?? 0;
-  assert.ok(lastWord - (got[0]?.at ?? 0) > audio * 0.7 + heldFor, 'the last word came early');
-});
+void test(
+  'pause holds the sound and the words, resume goes on: the end comes later by the pause, the events in order',
+  options,
+  async () => {
+    const wav = join(dirOf, 'paused.wav');
+    const tts = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: realTime }), { wavFile: wav });
+    engines.push(tts);
+    const { frame: page, got } = frame();
+    const sira = new KonusmaSirasi(tts);
+    const text = 'one two three four five six seven eight nine ten';
+    sira.istek(request({ text }), page);
+    const type = (n: number): unknown => got[n]?.event['type'];
+    await until(() => got.filter(({ event }) => event['type'] === 'boundary').length >= 3, 'the third word');
+    sira.istek('{"op":"pause"}', page);
+    await until(() => got.some(({ event }) => event['type'] === 'pause'), 'the pause');
+    const pausedAt = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const heldFor = performance.now() - pausedAt;
+    sira.istek('{"op":"resume"}', page);
+    await until(() => got.some(({ event }) => event['type'] === 'end'), 'the end');
+    const types = got.map((_, n) => type(n));
+    const pause = types.indexOf('pause');
+    assert.deepEqual(types.slice(pause, pause + 2), ['pause', 'resume'], types.join(' '));
+    assert.deepEqual([types[0], types.at(-1)], ['start', 'end']);
+    const words = (from: number, to: number): unknown[] =>
+      got.slice(from, to).filter(({ event }) => event['type'] === 'boundary' && event['name'] === 'word');
+    assert.ok(words(pause + 2, got.length).length >= 3, 'words after the resume');
+    const took = (got.at(-1)?.at ?? 0) - (got[0]?.at ?? 0);
+    const audio = soxSeconds(wav) * 1000;
+    assert.ok(took > audio + heldFor - 300 && took < audio + heldFor + 800, `${took} ms for ${audio} ms of audio held ${heldFor} ms`);
+    // In step with the sound: the last word comes about when the audio reaches it, pause included.
+    const lastWord = got.filter(({ event }) => event['type'] === 'boundary').at(-1)?.at ?? 0;
+    assert.ok(lastWord - (got[0]?.at ?? 0) > audio * 0.7 + heldFor, 'the last word came early');
+  },
+);
 
 /** zuv-espeak that writes down its arguments first, one a line. */
 const recording = join(dirOf, 'recording');
@@ -276,7 +281,7 @@ const chosen: ReadonlyArray<readonly [string, object, readonly string[]]> = [
   ['a voice that shares its language with another', { lang: 'yue', voice: 'sit/yue-Latn-jyutping' }, ['-v', 'sit/yue-Latn-jyutping']],
   ['a variant, in the language of the text', { lang: 'de', voice: '!v/f3' }, ['-v', 'gmw/de+f3']],
   ['a variant whose file has a space', { lang: 'tr', voice: '!v/Mr serious' }, ['-v', 'trk/tr+Mr serious']],
-  ['a voice it does not have: the language\'s', { lang: 'tr', voice: 'nonsense' }, ['-v', 'trk/tr']],
+  ["a voice it does not have: the language's", { lang: 'tr', voice: 'nonsense' }, ['-v', 'trk/tr']],
 ];
 
 void test('rates and voices reach espeak-ng as its arguments', options, async (t) => {
@@ -299,12 +304,18 @@ void test('the voices are every voice espeak-ng lists and every variant, each by
   const { tts } = engine();
   const voices = await tts.voices();
   const listed = (option: string): number =>
-    spawnSync(helper, [option], { encoding: 'utf8' }).stdout.split('\n').filter((line) => /^\s*\d/.test(line)).length;
+    spawnSync(helper, [option], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter((line) => /^\s*\d/.test(line)).length;
   assert.equal(voices.length, listed('--voices') + listed('--voices=variant'));
   assert.equal(new Set(voices.map((voice) => voice.id)).size, voices.length);
   assert.equal(new Set(voices.map((voice) => voice.name)).size, voices.length);
   const find = (id: string): unknown => voices.find((voice) => voice.id === id);
-  assert.deepEqual(find('sit/yue-Latn-jyutping'), { id: 'sit/yue-Latn-jyutping', lang: 'yue', name: 'Chinese (Cantonese, latin as Jyutping)' });
+  assert.deepEqual(find('sit/yue-Latn-jyutping'), {
+    id: 'sit/yue-Latn-jyutping',
+    lang: 'yue',
+    name: 'Chinese (Cantonese, latin as Jyutping)',
+  });
   assert.deepEqual(find('!v/whisper'), { id: '!v/whisper', lang: '', name: 'whisper' });
   assert.deepEqual(find('!v/Mr serious'), { id: '!v/Mr serious', lang: '', name: 'Mr Serious' });
 });
