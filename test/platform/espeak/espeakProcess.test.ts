@@ -199,13 +199,14 @@ const programs: ReadonlyArray<readonly [string, string]> = [
 
 // espeak-ng takes several seconds to write this, so it is still going when the app ends.
 // The app runs until a signal comes; SIGUSR2 is our cue for an ending of the app's own.
-const speakLong = (onCue: string): string => `
+const speakLong = (onCue: string, held = false): string => `
   import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
   import { findEspeak } from ${JSON.stringify(locateUrl)};
   const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: '/dev/null' });
   const alive = setInterval(() => {}, 1000);
   process.once('SIGUSR2', async () => { ${onCue} });
   await tts.speak(Array.from({ length: 3000 }, () => 'The quick brown fox jumps over the lazy dog.').join(' '));
+  ${held ? 'await tts.pause();' : ''}
   process.stdout.write('speaking\\n');
 `;
 
@@ -223,30 +224,34 @@ const cues: Readonly<Record<string, string>> = {
   'dispose() and letting the loop run dry': 'await tts.dispose(); clearInterval(alive);',
 };
 
+// A paused text too: its stopped group still ends with the app.
+const heldToo = new Set(['process.exit()', 'SIGTERM', 'kill -9']);
+
 for (const [program, path] of programs) {
-  for (const [name, signal, death] of endings) {
-    void test(`no espeak-ng speaks on after the app ends by ${name}, through ${program}`, options, async () => {
-      const mark = newMark();
-      const app = run(speakLong(cues[name] ?? ''), { PATH: process.env['PATH'], ZUV_ESPEAK: path, [MARK]: mark });
-      let speaking: number[] = [];
-      try {
-        await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
-        // The group's leader may yet be starting espeak-ng.
-        await until(() => speakers(mark).length > 0, `espeak-ng to speak; ${app.stderr()}`);
-        speaking = speakers(mark);
-        assert.equal(speaking.length, 1, `espeak-ng speaking: ${speaking.join(' ')}; ${app.stderr()}`);
-        app.child.kill(signal);
-        await within(app.exited, 'the app to end');
-        // An app ended by a signal still dies of it, as it would without the engine.
-        assert.equal(app.child.signalCode, death, app.stderr());
-        // Well before espeak-ng would finish by itself (some seconds).
-        await until(() => !speaking.some(running), 'espeak-ng to end', 2_000);
-      } finally {
-        for (const pid of speaking.filter(running)) process.kill(pid, 'SIGKILL');
-        if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-      }
-    });
-  }
+  for (const [name, signal, death] of endings)
+    for (const held of heldToo.has(name) ? [false, true] : [false]) {
+      void test(`no espeak-ng speaks on after the app ends by ${name}, through ${program}${held ? ', paused' : ''}`, options, async () => {
+        const mark = newMark();
+        const app = run(speakLong(cues[name] ?? '', held), { PATH: process.env['PATH'], ZUV_ESPEAK: path, [MARK]: mark });
+        let speaking: number[] = [];
+        try {
+          await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
+          // The group's leader may yet be starting espeak-ng.
+          await until(() => speakers(mark).length > 0, `espeak-ng to speak; ${app.stderr()}`);
+          speaking = speakers(mark);
+          assert.equal(speaking.length, 1, `espeak-ng speaking: ${speaking.join(' ')}; ${app.stderr()}`);
+          app.child.kill(signal);
+          await within(app.exited, 'the app to end');
+          // An app ended by a signal still dies of it, as it would without the engine.
+          assert.equal(app.child.signalCode, death, app.stderr());
+          // Well before espeak-ng would finish by itself (some seconds).
+          await until(() => !speaking.some(running), 'espeak-ng to end', 2_000);
+        } finally {
+          for (const pid of speaking.filter(running)) process.kill(pid, 'SIGKILL');
+          if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+        }
+      });
+    }
 }
 
 /** An engine in this process on `program`, its espeak-ng marked; and its audio's file. */
