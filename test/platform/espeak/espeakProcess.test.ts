@@ -205,8 +205,8 @@ const speakLong = (onCue: string, held = false): string => `
   const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: '/dev/null' });
   const alive = setInterval(() => {}, 1000);
   process.once('SIGUSR2', async () => { ${onCue} });
+  ${held ? "process.once('SIGUSR1', async () => { await tts.pause(); process.stdout.write('paused\\n'); });" : ''}
   await tts.speak(Array.from({ length: 3000 }, () => 'The quick brown fox jumps over the lazy dog.').join(' '));
-  ${held ? 'await tts.pause();' : ''}
   process.stdout.write('speaking\\n');
 `;
 
@@ -240,6 +240,11 @@ for (const [program, path] of programs) {
           await until(() => speakers(mark).length > 0, `espeak-ng to speak; ${app.stderr()}`);
           speaking = speakers(mark);
           assert.equal(speaking.length, 1, `espeak-ng speaking: ${speaking.join(' ')}; ${app.stderr()}`);
+          // Paused once espeak-ng is there: a group stopped before its wrapper started it holds none.
+          if (held) {
+            app.child.kill('SIGUSR1');
+            await until(() => app.stdout().includes('paused'), 'the pause');
+          }
           app.child.kill(signal);
           await within(app.exited, 'the app to end');
           // An app ended by a signal still dies of it, as it would without the engine.
