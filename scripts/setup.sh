@@ -99,6 +99,31 @@ if [ "${#need[@]}" -gt 0 ]; then
   fi
 fi
 
+# The speech helper (src/platform/espeak/zuv-espeak.c): espeak-ng's library, which tells where each
+# word is, as the command line does not. Built where espeak-ng speaks; without it the engine speaks
+# through the espeak-ng command, with no word positions.
+case "$profile" in
+  test) helper=required ;;
+  start | bench) helper=optional ;;
+  *) helper='' ;;
+esac
+helper_headers() { [ -f /usr/include/espeak-ng/speak_lib.h ] && [ -f /usr/include/pcaudiolib/audio.h ] && command -v cc >/dev/null 2>&1; }
+if [ -n "$helper" ]; then
+  helper_headers || apt_install libespeak-ng-dev libpcaudio-dev gcc || true
+  if helper_headers; then
+    if [ ! -x build/zuv-espeak ] || [ src/platform/espeak/zuv-espeak.c -nt build/zuv-espeak ]; then
+      mkdir -p build
+      cc -O2 -Wall -o build/zuv-espeak.$$ src/platform/espeak/zuv-espeak.c -lespeak-ng -lpcaudio
+      mv build/zuv-espeak.$$ build/zuv-espeak
+    fi
+  elif [ "$helper" = required ]; then
+    echo "setup: cannot build the speech helper; install it with: sudo apt-get install libespeak-ng-dev libpcaudio-dev gcc" >&2
+    exit 1
+  else
+    echo "setup: speech will have no word positions; for them: sudo apt-get install libespeak-ng-dev libpcaudio-dev gcc" >&2
+  fi
+fi
+
 # npm packages. The app's own (the root's dependencies: what building and running it need) for
 # every profile; the tools that check and package the code (its devDependencies) for those that
 # use them; the third-party apps and benchmark peers in test/apps only for tests and benchmarks.

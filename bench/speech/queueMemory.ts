@@ -13,12 +13,16 @@ const done = (): Promise<void> => Promise.resolve();
 const silent: SpeechEngine = {
   stop: done,
   setLanguage: done,
+  setVoice: done,
   setSpeechRate: done,
   setPitch: done,
   setVolume: done,
   speak: done,
+  pause: done,
+  resume: done,
   voices: () => Promise.resolve([]),
   onSpeechEnd: () => {},
+  onBoundary: () => {},
 };
 
 const sira = new KonusmaSirasi(silent);

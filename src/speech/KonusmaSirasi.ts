@@ -2,7 +2,7 @@ import { kanalMotoru } from './kanalMotoru.js';
 import type { KonusmaOlayi } from './KonusmaIstegi.js';
 import { konusmaIstegiOku } from './konusmaIstegiOku.js';
 import type { KanalMotoru } from './ses.js';
-import { SpeechUnavailableError, type SpeechEnd, type SpeechEngine, type SpeechVoice } from './SpeechEngine.js';
+import { SpeechUnavailableError, type SpeechBoundary, type SpeechEnd, type SpeechEngine, type SpeechVoice } from './SpeechEngine.js';
 import type { SpeechFrame } from './SpeechFrame.js';
 import { sinirla } from './sinirla.js';
 import { ssmlBelgesiMi } from './ssmlBelgesiMi.js';
@@ -21,6 +21,8 @@ interface Soz {
   readonly id: number;
   readonly text: string;
   readonly lang: string;
+  /** A voice's id from the engine, or empty. */
+  readonly voice: string;
   readonly rate: number;
   readonly pitch: number;
   readonly volume: number;
@@ -28,6 +30,8 @@ interface Soz {
   basladi: boolean;
   /** Its last event went to the page; whatever the engine says of it later is not news. */
   bitti: boolean;
+  /** The engine holds it, paused. */
+  durakli: boolean;
 }
 
 /**
@@ -49,7 +53,7 @@ export class KonusmaSirasi {
   /** Texts whose speak completed and whose end the engine has yet to tell. */
   readonly #konusulan: Konusulan[] = [];
   #simdiki: Soz | undefined;
-  /** Frames whose queue is paused: their next utterance waits, others' go ahead. */
+  /** Frames that paused: what they are saying is held and their next utterance waits; others' go ahead. */
   readonly #durakli = new Set<string>();
   #kapali = false;
   /** How many texts the channel has given the engine. */
@@ -61,6 +65,7 @@ export class KonusmaSirasi {
   constructor(tts: SpeechEngine) {
     this.#tts = tts;
     tts.onSpeechEnd((end) => this.#bitti(end));
+    tts.onBoundary((sinir) => this.#sinir(sinir));
     this.kanal = kanalMotoru(tts, {
       kesildi: () => this.#kesildi(),
       konusacak: () => {
@@ -86,22 +91,69 @@ export class KonusmaSirasi {
           cerceve.post(JSON.stringify({ type: 'error', id: istek.id, error: 'synthesis-failed' } satisfies KonusmaOlayi));
           return;
         }
-        this.#sira.push({ ...istek, cerceve, basladi: false, bitti: false });
+        this.#sira.push({ ...istek, cerceve, basladi: false, bitti: false, durakli: false });
         this.#siradakiMetin += istek.text.length;
         this.#ilerle();
         return;
       case 'cancel':
-        void this.#iptal((soz) => soz.cerceve.id === cerceve.id);
+        void this.#iptal((soz) => soz.cerceve.id === cerceve.id).then(() => {
+          // What was paused has ended with the rest: the frame speaks again at its next speak.
+          if (this.#durakli.delete(cerceve.id)) this.#durum(cerceve, { type: 'resume' });
+        });
         return;
       case 'pause':
-        // The engine cannot pause mid-text: what is being said goes on, the next waits.
-        this.#durakli.add(cerceve.id);
+        void this.#duraklat(cerceve);
         return;
       case 'resume':
-        this.#durakli.delete(cerceve.id);
-        this.#ilerle();
+        void this.#surdur(cerceve);
         return;
     }
+  }
+
+  /** Holds what the frame is saying where it is, and its queue; the page hears of it once held. */
+  async #duraklat(cerceve: SpeechFrame): Promise<void> {
+    if (this.#durakli.has(cerceve.id)) return;
+    this.#durakli.add(cerceve.id);
+    const simdiki = this.#simdiki;
+    if (simdiki?.cerceve.id === cerceve.id && !simdiki.bitti) {
+      // One still being set up is held at its start (#soyle).
+      if (simdiki.basladi) await this.#tut(simdiki);
+      else this.#durum(cerceve, { type: 'pause' });
+      return;
+    }
+    this.#durum(cerceve, { type: 'pause' });
+  }
+
+  async #surdur(cerceve: SpeechFrame): Promise<void> {
+    if (!this.#durakli.delete(cerceve.id)) return;
+    const simdiki = this.#simdiki;
+    if (simdiki?.cerceve.id === cerceve.id && simdiki.durakli && !simdiki.bitti) {
+      simdiki.durakli = false;
+      await this.#tts.resume().catch(() => undefined);
+      this.#gonder(simdiki, { type: 'resume', id: simdiki.id });
+    } else {
+      this.#durum(cerceve, { type: 'resume' });
+    }
+    this.#ilerle();
+  }
+
+  /** The engine holds the utterance being spoken; its pause event follows. */
+  async #tut(soz: Soz): Promise<void> {
+    soz.durakli = true;
+    try {
+      await this.#tts.pause();
+    } catch {
+      soz.durakli = false;
+      return;
+    }
+    if (soz.bitti) return;
+    // Resumed meanwhile: the page still hears both, in order.
+    this.#gonder(soz, { type: 'pause', id: soz.id });
+  }
+
+  /** A frame's paused state, when no utterance of it is held or let go. */
+  #durum(cerceve: SpeechFrame, olay: KonusmaOlayi): void {
+    if (!this.#kapali) cerceve.post(JSON.stringify(olay));
   }
 
   /** A frame's document has gone: what it queued is not spoken, what it is saying stops. */
@@ -136,7 +188,7 @@ export class KonusmaSirasi {
     const varsayilan = enYakin(sesler, VARSAYILAN_DIL);
     const olay: KonusmaOlayi = {
       type: 'voices',
-      voices: sesler.map((ses) => ({ lang: ses.lang, name: ses.name, default: ses === varsayilan })),
+      voices: sesler.map((ses) => ({ voiceURI: ses.id, lang: ses.lang, name: ses.name, default: ses === varsayilan })),
     };
     if (!this.#kapali) cerceve.post(JSON.stringify(olay));
   }
@@ -160,7 +212,12 @@ export class KonusmaSirasi {
     const tts = this.#tts;
     let konustu = false;
     try {
-      await tts.setLanguage(soz.lang === '' ? VARSAYILAN_DIL : soz.lang);
+      await tts.setLanguage(dilSec(soz.lang));
+      // A voice the engine no longer has leaves the language's.
+      if (soz.voice !== '')
+        await tts.setVoice(soz.voice).catch((error: unknown) => {
+          if (!(error instanceof RangeError)) throw error;
+        });
       await tts.setSpeechRate(sinirla(soz.rate, 0.1, 10) * 0.5);
       const ton = sinirla(soz.pitch, 0, 2);
       await tts.setPitch(ton <= 1 ? 0.5 + ton / 2 : ton);
@@ -173,6 +230,7 @@ export class KonusmaSirasi {
         if (!soz.bitti) {
           soz.basladi = true;
           this.#gonder(soz, { type: 'start', id: soz.id });
+          if (this.#durakli.has(soz.cerceve.id)) await this.#tut(soz);
         } else if (kanalSozleri === this.#kanalSozleri) {
           // Cancelled or stopped while the engine was being set up, and no text of the channel's replaces it: not to be heard.
           await tts.stop();
@@ -188,6 +246,13 @@ export class KonusmaSirasi {
     // The channel's texts keep the engine's normal volume.
     await tts.setVolume(1).catch(() => undefined);
     if (!konustu) this.#sonraki(soz);
+  }
+
+  /** The engine has reached a word or sentence of the text it was given last. */
+  #sinir(sinir: SpeechBoundary): void {
+    const soz = this.#konusulan.at(-1);
+    if (soz === undefined || soz === 'kanal' || soz !== this.#simdiki || !soz.basladi || soz.bitti) return;
+    this.#gonder(soz, { type: 'boundary', id: soz.id, name: sinir.kind, charIndex: sinir.charIndex, charLength: sinir.charLength });
   }
 
   /** The engine tells the end of the oldest text it was given. */
@@ -233,6 +298,12 @@ export class KonusmaSirasi {
   #gonder(soz: Soz, olay: KonusmaOlayi): void {
     if (!this.#kapali) soz.cerceve.post(JSON.stringify(olay));
   }
+}
+
+/** The language to speak: an utterance without one has the default's, and a bare "en" is the default voice's English. */
+function dilSec(dil: string): string {
+  if (dil === '' || dil.toLowerCase() === VARSAYILAN_DIL.split('-')[0]) return VARSAYILAN_DIL;
+  return dil;
 }
 
 /** The voice for a tag: its own language and region, else its language; undefined when none. */

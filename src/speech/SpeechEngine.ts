@@ -21,8 +21,16 @@ export interface SpeechEngine {
   setLanguage(tag: string): Promise<void>;
 
   /**
+   * Chooses one of `voices()` by its id, for the texts after it, in place of the
+   * language's: a variant keeps the voice of the language chosen before it and
+   * changes how it sounds. Another id is a failure (a RangeError).
+   */
+  setVoice(id: string): Promise<void>;
+
+  /**
    * Sets the speed of speech: 0.5 is the engine's normal speed, 1.0 twice that,
-   * linear in between and below; the engine holds it within its own limits.
+   * linear in between and below, up to 5.0 (ten times normal); the engine holds
+   * it within its own limits.
    */
   setSpeechRate(rate: number): Promise<void>;
 
@@ -41,6 +49,16 @@ export interface SpeechEngine {
    */
   speak(text: string, markup?: SpeechMarkup): Promise<void>;
 
+  /**
+   * Holds the text being spoken where it is, until `resume`; a stop or a new
+   * text ends it as usual. Completes once the sound has been held, and does
+   * nothing when silent or held already.
+   */
+  pause(): Promise<void>;
+
+  /** Goes on with a held text from where it was; does nothing when nothing is held. */
+  resume(): Promise<void>;
+
   /** The engine's voices; empty when it has none to name or could not list them in time. */
   voices(): Promise<readonly SpeechVoice[]>;
 
@@ -51,15 +69,35 @@ export interface SpeechEngine {
    * One listener at a time; a new one replaces the last.
    */
   onSpeechEnd(listener: (end: SpeechEnd) => void): void;
+
+  /**
+   * Tells `listener` of each word and sentence of the text being heard as its
+   * sound reaches it (not while held), in the text of the last speak that
+   * completed, and never after that text's end. An engine that cannot tell
+   * where it is tells nothing. One listener at a time; a new one replaces the last.
+   */
+  onBoundary(listener: (boundary: SpeechBoundary) => void): void;
 }
 
 export type SpeechEnd = 'finished' | 'stopped';
+
+/** Where speech has reached: the word or sentence at `charIndex`, `charLength` long, in UTF-16 code units. */
+export interface SpeechBoundary {
+  readonly kind: 'word' | 'sentence';
+  readonly charIndex: number;
+  readonly charLength: number;
+}
 
 export type SpeechMarkup = 'ssml';
 
 /** One of the engine's voices. */
 export interface SpeechVoice {
-  /** Its language tag, such as "en-US"; setLanguage with it chooses this voice. */
+  /** Names it for setVoice: unique among the engine's voices, and the same on every run. */
+  readonly id: string;
+  /**
+   * Its language tag, such as "en-US"; setLanguage with it chooses this voice.
+   * Empty for a variant, which speaks whatever language was chosen.
+   */
   readonly lang: string;
   /** A name to show people, such as "English (America)". */
   readonly name: string;

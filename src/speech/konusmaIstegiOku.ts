@@ -9,7 +9,7 @@ export function konusmaIstegiOku(mesaj: string): KonusmaIstegi | undefined {
     return undefined;
   }
   if (typeof veri !== 'object' || veri === null) return undefined;
-  const { op, id, text, lang, rate, pitch, volume } = veri as Record<string, unknown>;
+  const { op, id, text, lang, voice, rate, pitch, volume } = veri as Record<string, unknown>;
   switch (op) {
     case 'voices':
     case 'cancel':
@@ -18,8 +18,9 @@ export function konusmaIstegiOku(mesaj: string): KonusmaIstegi | undefined {
       return { op };
     case 'speak':
       if (typeof id !== 'number' || typeof text !== 'string' || typeof lang !== 'string') return undefined;
+      if (voice !== undefined && typeof voice !== 'string') return undefined;
       if (!sayiMi(rate) || !sayiMi(pitch) || !sayiMi(volume)) return undefined;
-      return { op, id, text, lang, rate, pitch, volume };
+      return { op, id, text, lang, voice: voice ?? '', rate, pitch, volume };
     default:
       return undefined;
   }

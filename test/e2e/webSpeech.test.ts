@@ -11,6 +11,7 @@ import { Uygulama } from '../../src/app/Uygulama.js';
 import { EspeakSpeechEngine } from '../../src/platform/espeak/EspeakSpeechEngine.js';
 import { findEspeak } from '../../src/platform/espeak/findEspeak.js';
 import { locateEspeak } from '../../src/platform/espeak/locateEspeak.js';
+import { builtHelper } from '../../src/platform/espeak/builtHelper.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { testAppDir } from '../support/testApps.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
@@ -22,23 +23,34 @@ import { AppRun, FIXTURE_ROOT, ORIGIN, listenOnLoopback, pause, tempProfile, wai
 const TIMEOUT = { timeout: 60_000 };
 const PAGE = `${ORIGIN}/speech.html`;
 
-const espeak = locateEspeak();
+const espeak = locateEspeak(process.env, builtHelper());
 assert.ok(espeak.found, 'these tests need espeak-ng');
 const dir = mkdtempSync(join(tmpdir(), 'zuv-webspeech-'));
 const log = join(dir, 'log');
 
-// Logs each text with its arguments and start time, then becomes espeak-ng itself, so a kill reaches it.
+// Logs each text with its arguments and start time, then becomes the engine's program itself, so a
+// kill reaches it. A text that begins "In real time" is then waited for as long as its audio lasts,
+// a tenth of a second at a time, as if it were played.
 const recorder = join(dir, 'espeak-ng');
+const program = espeak.found ? espeak.program : 'false';
 writeFileSync(
   recorder,
   [
     '#!/bin/sh',
-    `if [ "$1" = --voices ]; then exec ${espeak.found ? espeak.program : 'false'} "$@"; fi`,
+    `case "$1" in --voices*) exec ${program} "$@" ;; esac`,
     'text=$(cat)',
     `printf '%s\\t%s\\t%s\\n' "$(date +%s%N)" "$*" "$(printf '%s' "$text" | head -c 60 | tr '\\t\\n' '  ')" >> ${log}`,
-    `exec ${espeak.found ? espeak.program : 'false'} "$@" <<EOF`,
+    'case "$text" in "In real time"*) ;; *)',
+    `  exec ${program} "$@" <<EOF`,
     '$text',
     'EOF',
+    ';; esac',
+    `${program} "$@" <<EOF || exit $?`,
+    '$text',
+    'EOF',
+    'while [ $# -gt 0 ]; do [ "$1" = -w ] && wav=$2; shift; done',
+    `tenths=$(soxi -D "$wav" | awk '{ printf "%d", $1 * 10 + 0.5 }')`,
+    'while [ "$tenths" -gt 0 ]; do sleep 0.1; tenths=$((tenths - 1)); done',
     '',
   ].join('\n'),
 );
@@ -207,12 +219,13 @@ const cases: Case[] = [
     what: 'lang "tr-TR" picks the Turkish voice, a chosen voice its own, and no lang the page\'s language',
     async run() {
       await app.evaluate(
-        `say('a', 'Merhaba.', { lang: 'tr-TR' }); say('b', 'Hallo.', { voice: speechSynthesis.getVoices().find((v) => v.lang === 'de') }); say('c', 'Hello.')`,
+        `say('a', 'Merhaba.', { lang: 'tr-TR' }); say('b', 'Hallo.', { voice: speechSynthesis.getVoices().find((v) => v.lang === 'de') }); say('c', 'Hello.');
+        say('d', 'Merhaba.', { lang: 'tr', voice: speechSynthesis.getVoices().find((v) => v.name === 'whisper') })`,
       );
-      await waitForEvents(6, 'all three to end');
+      await waitForEvents(8, 'all four to end');
       assert.deepEqual(
         spoken().map((entry) => /-v (\S+)/.exec(entry.args)?.[1]),
-        ['trk/tr', 'gmw/de', 'gmw/en-US'],
+        ['trk/tr', 'gmw/de', 'gmw/en-US', 'trk/tr+whisper'],
       );
     },
   },
@@ -230,22 +243,84 @@ const cases: Case[] = [
         ['en-US'],
       );
       assert.ok(voices.some((v) => v.lang === 'tr' && v.name === 'Turkish'));
+      // Every voice and variant, each a voice of its own.
+      const uris = (await app.evaluate(`speechSynthesis.getVoices().map((v) => v.voiceURI)`)) as string[];
+      assert.equal(new Set(uris).size, voices.length);
+      assert.equal(new Set(voices.map((v) => v.name)).size, voices.length);
+      assert.ok(uris.includes('sit/yue-Latn-jyutping') && uris.includes('!v/whisper'), uris.join(' '));
     },
   },
   {
-    what: 'pause holds the next utterance (the one being said goes on), resume lets it start',
+    what: 'paused turns true with the pause event and false with the resume event, not at the calls; the end comes later by the pause',
     async run() {
-      // Long enough to be still going when paused: espeak-ng writes a file faster than it would speak.
-      await app.evaluate(`say('a', ${JSON.stringify(MEDIUM)}); say('b', 'Four.')`);
+      const log = (await app.evaluate(`new Promise((resolve) => {
+        const log = [];
+        const started = performance.now();
+        const u = new SpeechSynthesisUtterance('In real time: one two three four five six.');
+        u.onstart = () => {
+          speechSynthesis.pause();
+          log.push('paused after pause() ' + speechSynthesis.paused);
+        };
+        u.onpause = () => {
+          log.push('paused in pause ' + speechSynthesis.paused);
+          setTimeout(() => {
+            speechSynthesis.resume();
+            log.push('paused after resume() ' + speechSynthesis.paused);
+          }, 1000);
+        };
+        u.onresume = () => log.push('paused in resume ' + speechSynthesis.paused);
+        u.onend = () => resolve([...log, 'end ' + speechSynthesis.paused, performance.now() - started]);
+        u.onerror = (e) => resolve([...log, 'error ' + e.error]);
+        speechSynthesis.speak(u);
+      })`)) as unknown[];
+      const took = Number(log.pop());
+      assert.deepEqual(log, [
+        'paused after pause() false',
+        'paused in pause true',
+        'paused after resume() true',
+        'paused in resume false',
+        'end false',
+      ]);
+      const audio = soxSeconds(spoken()[0]?.wav ?? '') * 1000;
+      assert.ok(took > audio + 900, `ended after ${took} ms for ${audio} ms of audio paused 1 s`);
+    },
+  },
+  {
+    what: 'pause holds the next utterance too; cancel while paused ends it, and the page speaks again',
+    async run() {
+      await app.evaluate(`say('a', 'In real time: one two three four five six.'); say('b', 'Four.')`);
       await waitFor(async () => (await events()).includes('a:start'), 'the first to start');
-      assert.equal(await app.evaluate('speechSynthesis.pause(); flags()'), 'speaking pending paused');
-      await waitForEvents(2, 'the first to end');
-      await pause(500);
-      assert.deepEqual(await events(), ['a:start', 'a:end']);
-      assert.equal(await app.evaluate('flags()'), 'pending paused');
-      assert.equal(await app.evaluate('speechSynthesis.resume(); flags()'), 'pending');
-      await waitForEvents(4, 'the second to end');
-      assert.deepEqual(await events(), ['a:start', 'a:end', 'b:start', 'b:end']);
+      await app.evaluate('speechSynthesis.pause()');
+      await waitFor(async () => (await events()).includes('a:pause'), 'the pause');
+      assert.equal(await app.evaluate('flags()'), 'speaking pending paused');
+      await pause(300);
+      assert.deepEqual(await events(), ['a:start', 'a:pause']);
+      await app.evaluate('speechSynthesis.cancel()');
+      await waitForEvents(4, 'the cancel');
+      await waitFor(async () => (await app.evaluate('flags()')) === '', 'paused to clear');
+      assert.deepEqual(await events(), ['a:start', 'a:pause', 'a:error:interrupted', 'b:error:canceled']);
+      await app.evaluate(`say('c', 'Again.')`);
+      await waitForEvents(6, 'the next to end');
+      assert.deepEqual((await events()).slice(4), ['c:start', 'c:end']);
+    },
+  },
+  {
+    what: 'boundary events name each word and sentence where the text has it',
+    async run() {
+      const text = 'Hello there. This is the second sentence.';
+      const got = (await app.evaluate(`new Promise((resolve) => {
+        const got = [];
+        const u = new SpeechSynthesisUtterance(${JSON.stringify(text)});
+        u.onboundary = (e) => got.push([e.name, u.text.slice(e.charIndex, e.charIndex + e.charLength), e.elapsedTime >= 0, e instanceof SpeechSynthesisEvent]);
+        u.onend = () => resolve(got);
+        speechSynthesis.speak(u);
+      })`)) as Array<[string, string, boolean, boolean]>;
+      assert.deepEqual(got, [
+        ['sentence', 'Hello there.', true, true],
+        ...['Hello', 'there'].map((word) => ['word', word, true, true]),
+        ['sentence', 'This is the second sentence.', true, true],
+        ...['This', 'is', 'the', 'second', 'sentence'].map((word) => ['word', word, true, true]),
+      ]);
     },
   },
   {

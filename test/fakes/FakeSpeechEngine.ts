@@ -1,9 +1,12 @@
-import type { SpeechEnd, SpeechEngine, SpeechMarkup, SpeechVoice } from '../../src/speech/SpeechEngine.js';
+import type { SpeechBoundary, SpeechEnd, SpeechEngine, SpeechMarkup, SpeechVoice } from '../../src/speech/SpeechEngine.js';
 
 /** One command as the engine received it. */
 export type SpeechCall =
   | readonly ['stop']
   | readonly ['setLanguage', string]
+  | readonly ['setVoice', string]
+  | readonly ['pause']
+  | readonly ['resume']
   | readonly ['setSpeechRate', number]
   | readonly ['setPitch', number]
   | readonly ['setVolume', number]
@@ -33,6 +36,7 @@ export class FakeSpeechEngine implements SpeechEngine {
   readonly calls: SpeechCall[] = [];
   readonly #options: FakeSpeechOptions;
   #onEnd: (end: SpeechEnd) => void = () => {};
+  #onBoundary: (boundary: SpeechBoundary) => void = () => {};
   #speaking = false;
   /** Stops given so far. */
   #stops = 0;
@@ -50,6 +54,19 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   setLanguage(tag: string): Promise<void> {
     return this.#take(['setLanguage', tag]);
+  }
+
+  async setVoice(id: string): Promise<void> {
+    await this.#take(['setVoice', id]);
+    if (!(this.#options.voices ?? []).some((voice) => voice.id === id)) throw new RangeError(`no voice ${id}`);
+  }
+
+  pause(): Promise<void> {
+    return this.#take(['pause']);
+  }
+
+  resume(): Promise<void> {
+    return this.#take(['resume']);
   }
 
   setSpeechRate(rate: number): Promise<void> {
@@ -83,6 +100,15 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   onSpeechEnd(listener: (end: SpeechEnd) => void): void {
     this.#onEnd = listener;
+  }
+
+  onBoundary(listener: (boundary: SpeechBoundary) => void): void {
+    this.#onBoundary = listener;
+  }
+
+  /** The text being spoken reaches a word. */
+  reach(boundary: SpeechBoundary): void {
+    if (this.#speaking) this.#onBoundary(boundary);
   }
 
   /** The text being spoken comes to its end. */

@@ -11,11 +11,12 @@ class Frame implements SpeechFrame {
   readonly got: string[] = [];
   constructor(readonly id: string) {}
   post(message: string): void {
-    const event = JSON.parse(message) as { type: string; id?: number; error?: string; voices?: unknown[] };
+    const event = JSON.parse(message) as { type: string; id?: number; error?: string; voices?: unknown[]; charIndex?: number };
+    const detail = event.error ?? event.charIndex;
     this.got.push(
       event.type === 'voices'
         ? `voices ${JSON.stringify(event.voices)}`
-        : `${event.id}:${event.type}${event.error === undefined ? '' : `:${event.error}`}`,
+        : `${event.id ?? '-'}:${event.type}${detail === undefined ? '' : `:${detail}`}`,
     );
   }
 }
@@ -61,6 +62,10 @@ const settings: ReadonlyArray<readonly [string, Record<string, unknown>, SpeechC
   ['rate 10, pitch 0.5', { rate: 10, pitch: 0.5 }, said('x', 'en-US', 5, 0.75)],
   ['out of range: held at the ends', { rate: 50, pitch: -3, volume: 7 }, said('x', 'en-US', 5, 0.5, 1)],
   ['a language', { lang: 'tr-TR' }, said('x', 'tr-TR')],
+  // The default voice is American: a bare "en" is its English, not the engine's first English.
+  ['a bare "en"', { lang: 'EN' }, said('x', 'en-US')],
+  ['"en-GB"', { lang: 'en-GB' }, said('x', 'en-GB')],
+  ['a voice', { lang: 'tr', voice: 'v/tr' }, [['setLanguage', 'tr'], ['setVoice', 'v/tr'], ...said('x').slice(1)]],
 ];
 
 for (const [what, more, calls] of settings) {
@@ -109,18 +114,71 @@ void test('the channel sees exactly the commands it gave', async () => {
   assert.deepEqual(tts.calls, [['stop'], ['setLanguage', 'tr-TR'], ['setSpeechRate', 1], ['setPitch', 1.5], ['speak', 'merhaba']]);
 });
 
-void test('pause holds the next utterance of that frame, resume lets it go', async () => {
+/** What the engine was told besides the settings of each utterance. */
+const held = (calls: SpeechCall[]): string[] =>
+  calls.filter((call) => ['pause', 'resume', 'stop', 'speak'].includes(call[0])).map((call) => call.join(' '));
+
+const pauses: ReadonlyArray<
+  readonly [string, (step: (request: string) => Promise<void>, tts: FakeSpeechEngine) => Promise<void>, string[], string[]]
+> = [
+  [
+    'pause holds what is said, resume goes on with it; the next waits meanwhile',
+    async (step, tts) => {
+      await step('{"op":"pause"}');
+      await step('{"op":"pause"}');
+      await step('{"op":"resume"}');
+      tts.finish();
+    },
+    ['1:start', '1:pause', '1:resume', '1:end', '2:start'],
+    ['speak one', 'pause', 'resume', 'speak two'],
+  ],
+  [
+    'cancel while paused ends it, and the frame is no longer paused',
+    (step) => step('{"op":"cancel"}'),
+    ['1:start', '1:pause', '1:error:interrupted', '2:error:canceled', '-:resume'],
+    ['speak one', 'pause', 'stop'],
+  ],
+];
+
+for (const [what, steps, events, engine] of pauses) {
+  void test(what, async () => {
+    const { tts, sira, page } = rig();
+    const step = async (request: string): Promise<void> => {
+      sira.istek(request, page);
+      await settle();
+    };
+    await step(speak(1, 'one'));
+    await step(speak(2, 'two'));
+    await step('{"op":"pause"}');
+    await steps(step, tts);
+    await settle();
+    assert.deepEqual(page.got, events);
+    assert.deepEqual(held(tts.calls), engine);
+  });
+}
+
+void test('a frame paused while silent holds its queue: its next utterance starts at resume, and is not held', async () => {
   const { tts, sira, page } = rig();
-  sira.istek(speak(1, 'one'), page);
-  sira.istek(speak(2, 'two'), page);
-  await settle();
   sira.istek('{"op":"pause"}', page);
-  tts.finish();
+  sira.istek(speak(1, 'one'), page);
   await settle();
-  assert.deepEqual(page.got, ['1:start', '1:end']);
+  assert.deepEqual(page.got, ['-:pause']);
   sira.istek('{"op":"resume"}', page);
   await settle();
-  assert.deepEqual(page.got, ['1:start', '1:end', '2:start']);
+  assert.deepEqual(page.got, ['-:pause', '-:resume', '1:start']);
+  assert.deepEqual(held(tts.calls), ['speak one']);
+});
+
+void test('words go to the frame whose utterance is heard, with their positions; none after its end', async () => {
+  const { tts, sira, page } = rig();
+  sira.istek(speak(1, 'one two'), page);
+  await settle();
+  tts.reach({ kind: 'word', charIndex: 0, charLength: 3 });
+  tts.reach({ kind: 'word', charIndex: 4, charLength: 3 });
+  tts.finish();
+  tts.reach({ kind: 'word', charIndex: 4, charLength: 3 });
+  await settle();
+  assert.deepEqual(page.got, ['1:start', '1:boundary:0', '1:boundary:4', '1:end']);
 });
 
 void test('a frame that has gone is silenced and its queue dropped', async () => {
@@ -164,16 +222,17 @@ void test("voices carry their language and name, with the app language's voice a
   const { sira, page } = rig(
     new FakeSpeechEngine({
       voices: [
-        { lang: 'en-GB', name: 'English (Great Britain)' },
-        { lang: 'en-US', name: 'English (America)' },
-        { lang: 'tr', name: 'Turkish' },
+        { id: 'gmw/en', lang: 'en-GB', name: 'English (Great Britain)' },
+        { id: 'gmw/en-US', lang: 'en-US', name: 'English (America)' },
+        { id: 'trk/tr', lang: 'tr', name: 'Turkish' },
+        { id: '!v/f1', lang: '', name: 'female1' },
       ],
     }),
   );
   sira.istek('{"op":"voices"}', page);
   await settle();
   assert.deepEqual(page.got, [
-    'voices [{"lang":"en-GB","name":"English (Great Britain)","default":false},{"lang":"en-US","name":"English (America)","default":true},{"lang":"tr","name":"Turkish","default":false}]',
+    'voices [{"voiceURI":"gmw/en","lang":"en-GB","name":"English (Great Britain)","default":false},{"voiceURI":"gmw/en-US","lang":"en-US","name":"English (America)","default":true},{"voiceURI":"trk/tr","lang":"tr","name":"Turkish","default":false},{"voiceURI":"!v/f1","lang":"","name":"female1","default":false}]',
   ]);
 });
 

@@ -28,8 +28,14 @@ for (const [name, tts] of engines) {
     for (const rate of [0.1, 0.25, 0.5, 0.75, 1.0]) await tts.setSpeechRate(rate);
     for (const pitch of [0.5, 0.75, 1.0, 1.5, 2.0]) await tts.setPitch(pitch);
     for (const text of ['hello', 'Günaydın, nasılsınız?', '42', '-', 'a\nb\0c', '💬']) await tts.speak(text);
+    // Pausing twice, resuming twice, and either while silent, are no failures.
+    for (const step of ['pause', 'pause', 'resume', 'resume'] as const) await tts[step]();
     await tts.stop();
     await tts.stop();
+    await tts.resume();
+    await tts.pause();
+    await tts.resume();
+    await assert.rejects(tts.setVoice('no such voice'), RangeError);
   });
 }
 

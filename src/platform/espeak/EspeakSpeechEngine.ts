@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   SpeechUnavailableError,
+  type SpeechBoundary,
   type SpeechEnd,
   type SpeechEngine,
   type SpeechMarkup,
@@ -8,7 +9,8 @@ import {
 } from '../../speech/SpeechEngine.js';
 import { ended, guardChild, killGroup } from './guardChild.js';
 import type { Espeak, EspeakVoices } from './findEspeak.js';
-import { resolveVoice } from './voices.js';
+import { SpokenProgress } from './SpokenProgress.js';
+import { resolveVoice, VARIANT } from './voices.js';
 
 /** espeak-ng is not installed, or cannot be started; says how to fix it. */
 export class EspeakUnavailableError extends SpeechUnavailableError {
@@ -30,9 +32,10 @@ export interface EspeakSpeechEngineOptions {
   voiceWaitMs?: number;
 }
 
-// espeak-ng's limits for -s (words per minute), -p and -a.
+// espeak-ng's limits for -s (words per minute), -p and -a. Past 450 it speeds its sound up with
+// libsonic; the top is the web's fastest rate, 10, ten times its normal 175.
 const MIN_WPM = 80;
-const MAX_WPM = 450;
+const MAX_WPM = 1_750;
 const MAX_PITCH = 99;
 const MAX_AMPLITUDE = 200;
 
@@ -89,10 +92,16 @@ export class EspeakSpeechEngine implements SpeechEngine {
   /** The listing was waited for once and did not come in time: later texts do not wait for it again. */
   #waitedForVoices = false;
   #voice: string | undefined;
+  /** A variant's name, which -v takes after the voice and a "+". */
+  #variant: string | undefined;
+  /** The text being spoken, and where it has reached; held while paused. */
+  #heard: { child: ChildProcess; progress: SpokenProgress } | undefined;
+  #held = false;
   #wpm = wordsPerMinute(0.5);
   #pitch = pitchLevel(1);
   #amplitude = amplitude(1);
   #onEnd: (end: SpeechEnd) => void = () => {};
+  #onBoundary: (boundary: SpeechBoundary) => void = () => {};
   #disposed = false;
 
   constructor(espeak: Espeak, options: EspeakSpeechEngineOptions = {}) {
@@ -116,6 +125,19 @@ export class EspeakSpeechEngine implements SpeechEngine {
     this.#usable();
     if (cuts !== this.#cuts) throw new EspeakError('stopped while waiting for the list of voices');
     this.#voice = resolveVoice(voices.table, tag);
+    this.#variant = undefined;
+  }
+
+  async setVoice(id: string): Promise<void> {
+    this.#usable();
+    const voices = await this.#listing();
+    if (!voices.list.some((voice) => voice.id === id)) throw new RangeError(`espeak-ng has no voice ${JSON.stringify(id)}`);
+    if (id.startsWith(VARIANT)) {
+      this.#variant = id.slice(VARIANT.length);
+    } else {
+      this.#voice = id;
+      this.#variant = undefined;
+    }
   }
 
   async setSpeechRate(rate: number): Promise<void> {
@@ -142,7 +164,9 @@ export class EspeakSpeechEngine implements SpeechEngine {
       this.#tell(Promise.resolve('stopped'));
       return;
     }
-    const args = this.#voice === undefined ? [] : ['-v', this.#voice];
+    // espeak-ng's own default voice is "en".
+    const voice = this.#variant === undefined ? this.#voice : `${this.#voice ?? 'en'}+${this.#variant}`;
+    const args = voice === undefined ? [] : ['-v', voice];
     args.push('-s', String(this.#wpm), '-p', String(this.#pitch), '-a', String(this.#amplitude));
     const wav = typeof this.#wavFile === 'function' ? this.#wavFile() : this.#wavFile;
     if (wav !== undefined) args.push('-w', wav);
@@ -152,10 +176,58 @@ export class EspeakSpeechEngine implements SpeechEngine {
     args.push('--stdin');
     const [program = espeak.program, ...prefix] = [...espeak.launcher, espeak.program];
     // Its stderr is not read: without a sound device it fills with ALSA errors and exits 0.
-    const child = spawn(program, [...prefix, ...args], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    // On stdout zuv-espeak tells where it is; espeak-ng itself prints nothing there.
+    const child = spawn(program, [...prefix, ...args], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
     this.#keep(child);
+    const progress = new SpokenProgress(text, (boundary) => {
+      if (!this.#killed.has(child)) this.#onBoundary(boundary);
+    });
+    this.#heard = { child, progress };
+    this.#held = false;
     await taken(child, text, () => this.#killed.has(child));
-    this.#tell(ended(child).then(() => (this.#killed.has(child) || child.exitCode !== 0 ? 'stopped' : 'finished')));
+    // Read only now, so that nothing of this text is told before its speak has completed.
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (!this.#killed.has(child)) progress.read(chunk);
+    });
+    this.#tell(
+      ended(child)
+        .then(() => drained(child))
+        .then(() => {
+          const outcome = this.#killed.has(child) || child.exitCode !== 0 ? 'stopped' : 'finished';
+          if (outcome === 'finished') progress.finish();
+          else progress.drop();
+          if (this.#heard?.child === child) this.#heard = undefined;
+          return outcome;
+        }),
+    );
+  }
+
+  /**
+   * Stops the speaking process group where it is (SIGSTOP). The sound device
+   * stays open to it: what the device or the sound server has taken already
+   * plays out, then the stream runs dry and plays silence, which other programs'
+   * sound mixes with as usual. The group's leader alone goes on, only waiting,
+   * so that it still ends the group if this process dies meanwhile.
+   */
+  async pause(): Promise<void> {
+    this.#usable();
+    const heard = this.#heard;
+    if (heard === undefined || this.#held || this.#killed.has(heard.child)) return;
+    this.#held = true;
+    heard.progress.hold();
+    signalGroup(heard.child, 'SIGSTOP');
+    if (this.#espeak.found && this.#espeak.launcher.length > 0) signalGroup(heard.child, 'SIGCONT', false);
+  }
+
+  /** Continues the group (SIGCONT): it writes on where it stopped, and the device plays from there. */
+  async resume(): Promise<void> {
+    this.#usable();
+    const heard = this.#heard;
+    if (heard === undefined || !this.#held) return;
+    this.#held = false;
+    if (this.#killed.has(heard.child)) return;
+    signalGroup(heard.child, 'SIGCONT');
+    heard.progress.release();
   }
 
   async voices(): Promise<readonly SpeechVoice[]> {
@@ -165,6 +237,10 @@ export class EspeakSpeechEngine implements SpeechEngine {
 
   onSpeechEnd(listener: (end: SpeechEnd) => void): void {
     this.#onEnd = listener;
+  }
+
+  onBoundary(listener: (boundary: SpeechBoundary) => void): void {
+    this.#onBoundary = listener;
   }
 
   /** Resolves once no espeak-ng process of this engine is left running. */
@@ -230,6 +306,36 @@ export class EspeakSpeechEngine implements SpeechEngine {
     // Also where kill() reports a signal it could not deliver: unheard, that would crash the app.
     child.on('error', forget);
   }
+}
+
+/** Sends a signal to a child's whole group, or to the child alone; nothing when it has gone. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals, group = true): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(group ? -child.pid : child.pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+// After the program has exited, what it printed is read to the end, or for this long where
+// something it started outside its group still holds its output open.
+const DRAIN_MS = 200;
+
+/** Resolves once the child's standard output has been read to its end, or a while after. */
+function drained(child: ChildProcess): Promise<void> {
+  const stdout = child.stdout;
+  if (stdout === null || stdout.readableEnded || stdout.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, DRAIN_MS);
+    function done(): void {
+      clearTimeout(timer);
+      stdout?.destroy();
+      resolve();
+    }
+    stdout.once('end', done);
+    stdout.once('close', done);
+  });
 }
 
 /** Settles when espeak-ng has been started and has the whole text, or was stopped meanwhile. */

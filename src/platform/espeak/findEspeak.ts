@@ -3,6 +3,7 @@ import { guardChild, killGroup } from './guardChild.js';
 import { findOnPath } from '../node/programs.js';
 import { locateEspeak } from './locateEspeak.js';
 import { listedVoices, parseVoices, type ListedVoice, type VoiceTable } from './voices.js';
+import { builtHelper } from './builtHelper.js';
 
 export interface EspeakVoices {
   table: VoiceTable;
@@ -33,8 +34,8 @@ const GROUP_LEADER = ['/bin/sh', '-c', 'trap "kill -9 0" TERM; exec 3<&0; "$@" <
  * util-linux has it, so that it dies with this process even when this one is
  * killed outright.
  */
-export function findEspeak(env: NodeJS.ProcessEnv = process.env): Espeak {
-  const location = locateEspeak(env);
+export function findEspeak(env: NodeJS.ProcessEnv = process.env, helper = builtHelper()): Espeak {
+  const location = locateEspeak(env, helper);
   if (!location.found) return location;
   const setpriv = findOnPath('setpriv', env);
   const launcher = setpriv === undefined ? [] : [setpriv, '--pdeathsig', 'TERM', '--', ...GROUP_LEADER];
@@ -43,38 +44,41 @@ export function findEspeak(env: NodeJS.ProcessEnv = process.env): Espeak {
 
 const NO_VOICES: EspeakVoices = { table: new Map(), list: [] };
 
+/** `espeak-ng --voices` and its variants, read side by side; a listing that fails or hangs leaves only the default voice. */
+async function listVoices(command: readonly string[]): Promise<EspeakVoices> {
+  const [voices, variants] = await Promise.all([listing(command, '--voices'), listing(command, '--voices=variant')]);
+  if (voices === undefined) return NO_VOICES;
+  return { table: parseVoices(voices), list: listedVoices(voices, variants) };
+}
+
 /**
- * `espeak-ng --voices`, read asynchronously. It settles once: when the program
- * has exited, or at the deadline; a listing that fails or hangs leaves only the
- * default voice.
+ * One listing, read asynchronously. It settles once: when the program has
+ * exited, or at the deadline; undefined when it failed or hung.
  */
-function listVoices(command: readonly string[]): Promise<EspeakVoices> {
+function listing(command: readonly string[], option: string): Promise<string | undefined> {
   const [program = '', ...args] = command;
   return new Promise((resolve) => {
-    const child = spawn(program, [...args, '--voices'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    const child = spawn(program, [...args, option], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
     guardChild(child);
     let listing = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (listing += chunk));
     let drain: NodeJS.Timeout | undefined;
-    const settle = (voices: EspeakVoices): void => {
+    const settle = (result: string | undefined): void => {
       clearTimeout(deadline);
       clearTimeout(drain);
       child.stdout.destroy();
-      resolve(voices);
+      resolve(result);
     };
-    const listed = (): void => {
-      const table = parseVoices(listing);
-      settle({ table, list: listedVoices(listing, table) });
-    };
+    const listed = (): void => settle(listing);
     // SIGKILL: a program that hangs here may well ignore SIGTERM too.
     const deadline = setTimeout(() => {
       killGroup(child);
-      settle(NO_VOICES);
+      settle(undefined);
     }, LISTING_TIMEOUT_MS);
-    child.once('error', () => settle(NO_VOICES));
+    child.once('error', () => settle(undefined));
     child.once('exit', (code) => {
       if (code !== 0) {
-        settle(NO_VOICES);
+        settle(undefined);
         return;
       }
       child.stdout.once('end', listed);

@@ -9,8 +9,9 @@ interface Candidate {
   priority: number;
 }
 
-// " 5  en-us   --/M  English_(America)  gmw/en-US  (en 3)" : priority, language, age/gender, name, file, other languages
-const ROW = /^\s*(\d+)\s+(\S+)\s+\S+\s+(\S+)\s+(\S+)\s*(.*)$/;
+// " 5  en-us   --/M  English_(America)  gmw/en-US  (en 3)" : priority, language, age/gender, name, file, other languages.
+// A file may hold a space ("!v/Mr serious"): it runs to the other languages.
+const ROW = /^\s*(\d+)\s+(\S+)\s+\S+\s+(\S+)\s+(.+?)\s*((?:\(\S+ \d+\))*)\s*$/;
 const OTHER_LANGUAGE = /\((\S+)\s+(\d+)\)/g;
 
 export function parseVoices(listing: string): VoiceTable {
@@ -56,24 +57,30 @@ export function resolveVoice(voices: VoiceTable, tag: string): string | undefine
   return undefined;
 }
 
-/** A voice of the listing, by the tag that chooses it and its name for people. */
+/** A voice of the listing: its file (which -v takes, and which names it), its language tag and its name for people. */
 export interface ListedVoice {
+  id: string;
   lang: string;
   name: string;
 }
 
+/** The folder of espeak-ng's variants, which `-v voice+variant` adds to a voice. */
+export const VARIANT = '!v/';
+
 /**
- * The voices a language tag can choose, each once, in the listing's order:
- * a voice whose own language resolves to another voice is left out.
+ * Every voice of a listing, in its order, with those of `--voices=variant` after
+ * them (language-less: a variant goes with any voice).
  */
-export function listedVoices(listing: string, table: VoiceTable = parseVoices(listing)): ListedVoice[] {
+export function listedVoices(listing: string, variants = ''): ListedVoice[] {
   const voices: ListedVoice[] = [];
-  for (const line of listing.split('\n')) {
+  for (const line of `${listing}\n${variants}`.split('\n')) {
     const row = ROW.exec(line);
     if (row === null) continue;
     const [, , language = '', name = '', file = ''] = row;
-    if (table.get(language.toLowerCase()) !== file) continue;
-    voices.push({ lang: languageTag(language), name: name.replaceAll('_', ' ') });
+    if (file.startsWith('mb/')) continue;
+    const variant = file.startsWith(VARIANT);
+    if (variant !== (language === 'variant')) continue;
+    voices.push({ id: file, lang: variant ? '' : languageTag(language), name: name.replaceAll('_', ' ') });
   }
   return voices;
 }

@@ -1,10 +1,12 @@
 // The espeak-ng engine for real, writing WAV files, driven through the bridge where the page would drive it.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EspeakSpeechEngine, pitchLevel, wordsPerMinute } from '../../../src/platform/espeak/EspeakSpeechEngine.js';
+import { builtHelper } from '../../../src/platform/espeak/builtHelper.js';
 import { findEspeak } from '../../../src/platform/espeak/findEspeak.js';
 import { KonusmaSirasi } from '../../../src/speech/KonusmaSirasi.js';
 import { ses } from '../../../src/speech/ses.js';
@@ -55,7 +57,10 @@ void test('rate and pitch map onto espeak-ng around its normal values', async (t
     [1, 350],
     [0.25, 88],
     [0.1, 80],
-    [2, 450],
+    [2, 700],
+    // The web's rate 10, ten times normal, is the top.
+    [5, 1750],
+    [50, 1750],
   ];
   for (const [rate, wpm] of rates) await t.test(`rate ${rate}`, () => assert.equal(wordsPerMinute(rate), wpm));
   const pitches: Array<[number, number]> = [
@@ -151,8 +156,11 @@ async function utter(text: string): Promise<string> {
     id: 'page',
     post: (message) => events.push(message),
   });
-  await until(() => events.length === 2, 'the utterance to end');
-  assert.deepEqual(events, ['{"type":"start","id":1}', '{"type":"end","id":1}']);
+  await until(() => events.some((event) => event.includes('"end"')), 'the utterance to end');
+  assert.deepEqual(
+    events.filter((event) => !event.includes('"boundary"')),
+    ['{"type":"start","id":1}', '{"type":"end","id":1}'],
+  );
   await tts.idle();
   return last();
 }
@@ -169,4 +177,145 @@ void test('an SSML document is spoken as its markup says; the channel and plain 
   const tagged = soxSeconds(await utter('a <speaker> b'));
   const bare = soxSeconds(await utter('a b'));
   assert.ok(tagged > bare + 0.3, `"a <speaker> b" lasts ${tagged} s, "a b" ${bare} s`);
+});
+
+/** A page frame that keeps what the queue tells it, with the time each came. */
+function frame(): { frame: { id: string; post: (message: string) => void }; got: Array<{ at: number; event: Record<string, unknown> }> } {
+  const got: Array<{ at: number; event: Record<string, unknown> }> = [];
+  return {
+    got,
+    frame: { id: 'page', post: (message) => got.push({ at: performance.now(), event: JSON.parse(message) as Record<string, unknown> }) },
+  };
+}
+
+const request = (more: object): string =>
+  JSON.stringify({ op: 'speak', id: 1, lang: 'en-US', voice: '', rate: 1, pitch: 1, volume: 1, ...more });
+
+void test('words and sentences reach the page with their places in the text, in UTF-16, before the end', options, async () => {
+  const { tts } = engine();
+  const { frame: page, got } = frame();
+  const text = 'one 😀 two. Three four';
+  new KonusmaSirasi(tts).istek(request({ text }), page);
+  await until(() => got.some(({ event }) => event['type'] === 'end'), 'the end');
+  const boundaries = got.map(({ event }) => event).filter((event) => event['type'] === 'boundary');
+  const spoken = (name: string): string[] =>
+    boundaries
+      .filter((event) => event['name'] === name)
+      .map((event) => text.slice(Number(event['charIndex']), Number(event['charIndex']) + Number(event['charLength'])));
+  // espeak-ng reads the emoji's name as words of its own, at its place.
+  assert.deepEqual(
+    spoken('word').filter((word) => word.trim() !== ''),
+    ['one', '😀', 'two', 'Three', 'four'],
+  );
+  assert.deepEqual(spoken('sentence'), ['one 😀 two.', 'Three four']);
+  assert.equal(got.at(-1)?.event['type'], 'end');
+});
+
+const dirOf = mkdtempSync(join(tmpdir(), 'zuv-engine-'));
+after(() => rmSync(dirOf, { recursive: true, force: true }));
+const helper = builtHelper() ?? '';
+
+/**
+ * zuv-espeak as if it played in real time: it writes the WAV file, then waits as long as the
+ * audio lasts, a tenth of a second at a time (a stopped sleep would count its stopped time).
+ */
+const realTime = join(dirOf, 'real-time');
+writeFileSync(
+  realTime,
+  `#!/bin/sh
+${JSON.stringify(helper)} "$@" || exit $?
+while [ $# -gt 0 ]; do [ "$1" = -w ] && wav=$2; shift; done
+tenths=$(soxi -D "$wav" | awk '{ printf "%d", $1 * 10 + 0.5 }')
+while [ "$tenths" -gt 0 ]; do sleep 0.1; tenths=$((tenths - 1)); done
+`,
+);
+chmodSync(realTime, 0o755);
+
+void test(
+  'pause holds the sound and the words, resume goes on: the end comes later by the pause, the events in order',
+  options,
+  async () => {
+    const wav = join(dirOf, 'paused.wav');
+    const tts = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: realTime }), { wavFile: wav });
+    engines.push(tts);
+    const { frame: page, got } = frame();
+    const sira = new KonusmaSirasi(tts);
+    const text = 'one two three four five six seven eight nine ten';
+    sira.istek(request({ text }), page);
+    const type = (n: number): unknown => got[n]?.event['type'];
+    await until(() => got.filter(({ event }) => event['type'] === 'boundary').length >= 3, 'the third word');
+    sira.istek('{"op":"pause"}', page);
+    await until(() => got.some(({ event }) => event['type'] === 'pause'), 'the pause');
+    const pausedAt = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const heldFor = performance.now() - pausedAt;
+    sira.istek('{"op":"resume"}', page);
+    await until(() => got.some(({ event }) => event['type'] === 'end'), 'the end');
+    const types = got.map((_, n) => type(n));
+    const pause = types.indexOf('pause');
+    assert.deepEqual(types.slice(pause, pause + 2), ['pause', 'resume'], types.join(' '));
+    assert.deepEqual([types[0], types.at(-1)], ['start', 'end']);
+    const words = (from: number, to: number): unknown[] =>
+      got.slice(from, to).filter(({ event }) => event['type'] === 'boundary' && event['name'] === 'word');
+    assert.ok(words(pause + 2, got.length).length >= 3, 'words after the resume');
+    const took = (got.at(-1)?.at ?? 0) - (got[0]?.at ?? 0);
+    const audio = soxSeconds(wav) * 1000;
+    assert.ok(took > audio + heldFor - 300 && took < audio + heldFor + 800, `${took} ms for ${audio} ms of audio held ${heldFor} ms`);
+    // In step with the sound: the last word comes about when the audio reaches it, pause included.
+    const lastWord = got.filter(({ event }) => event['type'] === 'boundary').at(-1)?.at ?? 0;
+    assert.ok(lastWord - (got[0]?.at ?? 0) > audio * 0.7 + heldFor, 'the last word came early');
+  },
+);
+
+/** zuv-espeak that writes down its arguments first, one a line. */
+const recording = join(dirOf, 'recording');
+const argsFile = join(dirOf, 'args');
+writeFileSync(recording, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(argsFile)}\nexec ${JSON.stringify(helper)} "$@"\n`);
+chmodSync(recording, 0o755);
+
+const chosen: ReadonlyArray<readonly [string, object, readonly string[]]> = [
+  ['rate 1', { rate: 1 }, ['-v', 'gmw/en-US', '-s', '175']],
+  ['rate 4', { rate: 4 }, ['-v', 'gmw/en-US', '-s', '700']],
+  ['rate 10, the top: ten times normal', { rate: 10 }, ['-v', 'gmw/en-US', '-s', '1750']],
+  ['a bare "en": the default voice\'s English', { lang: 'en' }, ['-v', 'gmw/en-US', '-s', '175']],
+  ['a voice that shares its language with another', { lang: 'yue', voice: 'sit/yue-Latn-jyutping' }, ['-v', 'sit/yue-Latn-jyutping']],
+  ['a variant, in the language of the text', { lang: 'de', voice: '!v/f3' }, ['-v', 'gmw/de+f3']],
+  ['a variant whose file has a space', { lang: 'tr', voice: '!v/Mr serious' }, ['-v', 'trk/tr+Mr serious']],
+  ["a voice it does not have: the language's", { lang: 'tr', voice: 'nonsense' }, ['-v', 'trk/tr']],
+];
+
+void test('rates and voices reach espeak-ng as its arguments', options, async (t) => {
+  const tts = new EspeakSpeechEngine(findEspeak({ ...process.env, ZUV_ESPEAK: recording }), { wavFile: join(dirOf, 'chosen.wav') });
+  engines.push(tts);
+  for (const [what, more, args] of chosen) {
+    await t.test(what, async () => {
+      const { frame: page, got } = frame();
+      new KonusmaSirasi(tts).istek(request({ text: 'hello', ...more }), page);
+      await until(() => got.some(({ event }) => event['type'] === 'end' || event['type'] === 'error'), 'the end');
+      assert.equal(got.at(-1)?.event['type'], 'end');
+      const given = readFileSync(argsFile, 'utf8').split('\n');
+      const at = given.indexOf(args[0] ?? '');
+      assert.deepEqual(given.slice(at, at + args.length), args, given.join(' '));
+    });
+  }
+});
+
+void test('the voices are every voice espeak-ng lists and every variant, each by a name and id of its own', options, async () => {
+  const { tts } = engine();
+  const voices = await tts.voices();
+  const listed = (option: string): number =>
+    spawnSync(helper, [option], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter((line) => /^\s*\d/.test(line)).length;
+  assert.equal(voices.length, listed('--voices') + listed('--voices=variant'));
+  assert.equal(new Set(voices.map((voice) => voice.id)).size, voices.length);
+  assert.equal(new Set(voices.map((voice) => voice.name)).size, voices.length);
+  const find = (id: string): unknown => voices.find((voice) => voice.id === id);
+  assert.deepEqual(find('sit/yue-Latn-jyutping'), {
+    id: 'sit/yue-Latn-jyutping',
+    lang: 'yue',
+    name: 'Chinese (Cantonese, latin as Jyutping)',
+  });
+  assert.deepEqual(find('!v/whisper'), { id: '!v/whisper', lang: '', name: 'whisper' });
+  assert.deepEqual(find('!v/Mr serious'), { id: '!v/Mr serious', lang: '', name: 'Mr Serious' });
 });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { EspeakSpeechEngine } from '../../../src/platform/espeak/EspeakSpeechEngine.js';
 import { findEspeak } from '../../../src/platform/espeak/findEspeak.js';
 import { locateEspeak } from '../../../src/platform/espeak/locateEspeak.js';
+import { builtHelper } from '../../../src/platform/espeak/builtHelper.js';
 import { ses } from '../../../src/speech/ses.js';
 import { soxSeconds } from '../../speech/audio.js';
 
@@ -62,15 +63,18 @@ async function until(condition: () => boolean, what: string, ms = 10_000): Promi
 }
 
 const espeak = locateEspeak();
+const helper = builtHelper() ?? '';
+assert.ok(existsSync(helper), 'these tests need zuv-espeak, which scripts/setup.sh builds');
 assert.ok(espeak.found, 'these tests need espeak-ng');
 const emptyDir = mkdtempSync(join(tmpdir(), 'zuv-nopath-'));
 process.on('exit', () => rmSync(emptyDir, { recursive: true, force: true }));
 
+// The helper built at set-up is not used: each case names its program or has none.
 const tryAll = `
   import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
   import { findEspeak } from ${JSON.stringify(locateUrl)};
   import { ses } from ${JSON.stringify(sesUrl)};
-  const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: '/dev/null' });
+  const tts = new EspeakSpeechEngine(findEspeak(process.env, '/nonexistent/zuv-espeak'), { wavFile: '/dev/null' });
   const outcome = {};
   let message = '';
   const operations = { stop: () => tts.stop(), setLanguage: () => tts.setLanguage('tr'), setSpeechRate: () => tts.setSpeechRate(0.5),
@@ -169,7 +173,7 @@ function speakers(mark: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== 'espeak-ng') continue;
+      if (!['espeak-ng', 'zuv-espeak'].includes(readFileSync(`/proc/${entry}/comm`, 'utf8').trim())) continue;
       if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`${MARK}=${mark}`)) continue;
       if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes('--stdin')) continue;
       if (running(Number(entry))) found.push(Number(entry));
@@ -189,17 +193,19 @@ chmodSync(forkingWrapper, 0o755);
 
 const programs: ReadonlyArray<readonly [string, string]> = [
   ['espeak-ng', espeak.found ? espeak.program : ''],
+  ['zuv-espeak', helper],
   ['a wrapper that forks espeak-ng and ignores SIGTERM', forkingWrapper],
 ];
 
 // espeak-ng takes several seconds to write this, so it is still going when the app ends.
 // The app runs until a signal comes; SIGUSR2 is our cue for an ending of the app's own.
-const speakLong = (onCue: string): string => `
+const speakLong = (onCue: string, held = false): string => `
   import { EspeakSpeechEngine } from ${JSON.stringify(engineUrl)};
   import { findEspeak } from ${JSON.stringify(locateUrl)};
   const tts = new EspeakSpeechEngine(findEspeak(), { wavFile: '/dev/null' });
   const alive = setInterval(() => {}, 1000);
   process.once('SIGUSR2', async () => { ${onCue} });
+  ${held ? "process.once('SIGUSR1', async () => { await tts.pause(); process.stdout.write('paused\\n'); });" : ''}
   await tts.speak(Array.from({ length: 3000 }, () => 'The quick brown fox jumps over the lazy dog.').join(' '));
   process.stdout.write('speaking\\n');
 `;
@@ -218,30 +224,39 @@ const cues: Readonly<Record<string, string>> = {
   'dispose() and letting the loop run dry': 'await tts.dispose(); clearInterval(alive);',
 };
 
+// A paused text too: its stopped group still ends with the app.
+const heldToo = new Set(['process.exit()', 'SIGTERM', 'kill -9']);
+
 for (const [program, path] of programs) {
-  for (const [name, signal, death] of endings) {
-    void test(`no espeak-ng speaks on after the app ends by ${name}, through ${program}`, options, async () => {
-      const mark = newMark();
-      const app = run(speakLong(cues[name] ?? ''), { PATH: process.env['PATH'], ZUV_ESPEAK: path, [MARK]: mark });
-      let speaking: number[] = [];
-      try {
-        await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
-        // The group's leader may yet be starting espeak-ng.
-        await until(() => speakers(mark).length > 0, `espeak-ng to speak; ${app.stderr()}`);
-        speaking = speakers(mark);
-        assert.equal(speaking.length, 1, `espeak-ng speaking: ${speaking.join(' ')}; ${app.stderr()}`);
-        app.child.kill(signal);
-        await within(app.exited, 'the app to end');
-        // An app ended by a signal still dies of it, as it would without the engine.
-        assert.equal(app.child.signalCode, death, app.stderr());
-        // Well before espeak-ng would finish by itself (some seconds).
-        await until(() => !speaking.some(running), 'espeak-ng to end', 2_000);
-      } finally {
-        for (const pid of speaking.filter(running)) process.kill(pid, 'SIGKILL');
-        if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-      }
-    });
-  }
+  for (const [name, signal, death] of endings)
+    for (const held of heldToo.has(name) ? [false, true] : [false]) {
+      void test(`no espeak-ng speaks on after the app ends by ${name}, through ${program}${held ? ', paused' : ''}`, options, async () => {
+        const mark = newMark();
+        const app = run(speakLong(cues[name] ?? '', held), { PATH: process.env['PATH'], ZUV_ESPEAK: path, [MARK]: mark });
+        let speaking: number[] = [];
+        try {
+          await until(() => app.stdout().includes('speaking') || app.child.exitCode !== null, 'the app to speak');
+          // The group's leader may yet be starting espeak-ng.
+          await until(() => speakers(mark).length > 0, `espeak-ng to speak; ${app.stderr()}`);
+          speaking = speakers(mark);
+          assert.equal(speaking.length, 1, `espeak-ng speaking: ${speaking.join(' ')}; ${app.stderr()}`);
+          // Paused once espeak-ng is there: a group stopped before its wrapper started it holds none.
+          if (held) {
+            app.child.kill('SIGUSR1');
+            await until(() => app.stdout().includes('paused'), 'the pause');
+          }
+          app.child.kill(signal);
+          await within(app.exited, 'the app to end');
+          // An app ended by a signal still dies of it, as it would without the engine.
+          assert.equal(app.child.signalCode, death, app.stderr());
+          // Well before espeak-ng would finish by itself (some seconds).
+          await until(() => !speaking.some(running), 'espeak-ng to end', 2_000);
+        } finally {
+          for (const pid of speaking.filter(running)) process.kill(pid, 'SIGKILL');
+          if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+        }
+      });
+    }
 }
 
 /** An engine in this process on `program`, its espeak-ng marked; and its audio's file. */

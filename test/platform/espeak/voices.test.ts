@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseVoices, resolveVoice } from '../../../src/platform/espeak/voices.js';
+import { listedVoices, parseVoices, resolveVoice } from '../../../src/platform/espeak/voices.js';
 
 // Rows as `espeak-ng --voices` prints them, with an mbrola row of the kind `--voices=mb` adds.
 const LISTING = `Pty Language       Age/Gender VoiceName          File                 Other Languages
@@ -37,4 +37,30 @@ const cases: ReadonlyArray<readonly [string, string | undefined]> = [
 void test('a language tag resolves to the espeak-ng voice file for it, or to the default', async (t) => {
   const voices = parseVoices(LISTING);
   for (const [tag, voice] of cases) await t.test(JSON.stringify(tag), () => assert.equal(resolveVoice(voices, tag), voice));
+});
+
+// As `espeak-ng --voices=variant` prints them: a file may hold a space.
+const VARIANTS = `Pty Language       Age/Gender VoiceName          File                 Other Languages
+ 5  variant         --/M      Mr_Serious         !v/Mr serious        
+ 5  variant         --/M      Storm              !v/Storm             (en-us 5)
+ 5  variant         70/F      female1            !v/f1                
+`;
+
+void test('the voices are every voice of the listing, mbrola aside, then every variant, each by its file', () => {
+  assert.deepEqual(
+    listedVoices(LISTING, VARIANTS).map((voice) => `${voice.id}|${voice.lang}|${voice.name}`),
+    [
+      'iro/chr|chr-US-Qaaa-x-west|Cherokee ',
+      'sit/cmn|cmn|Chinese (Mandarin, latin as English)',
+      'gmw/en|en-GB|English (Great Britain)',
+      'gmw/en-GB-x-rp|en-GB-x-rp|English (Received Pronunciation)',
+      'gmw/en-US|en-US|English (America)',
+      'roa/pt|pt|Portuguese (Portugal)',
+      'roa/pt-BR|pt-BR|Portuguese (Brazil)',
+      'trk/tr|tr|Turkish',
+      '!v/Mr serious||Mr Serious',
+      '!v/Storm||Storm',
+      '!v/f1||female1',
+    ],
+  );
 });

@@ -22,16 +22,19 @@ export interface WebSpeechNames {
 /** A request to the shell's speech queue, as JSON. */
 export type SpeechRequest =
   | { op: 'voices' }
-  | { op: 'speak'; id: number; text: string; lang: string; rate: number; pitch: number; volume: number }
+  | { op: 'speak'; id: number; text: string; lang: string; voice: string; rate: number; pitch: number; volume: number }
   | { op: 'cancel' }
   | { op: 'pause' }
   | { op: 'resume' };
 
 /** A message from the shell's speech queue, as JSON. */
 export type SpeechEvent =
-  | { type: 'voices'; voices: Array<{ name: string; lang: string; default: boolean }> }
+  | { type: 'voices'; voices: Array<{ voiceURI: string; name: string; lang: string; default: boolean }> }
   | { type: 'start'; id: number }
   | { type: 'end'; id: number }
+  | { type: 'pause'; id?: number }
+  | { type: 'resume'; id?: number }
+  | { type: 'boundary'; id: number; name: 'word' | 'sentence'; charIndex: number; charLength: number }
   | { type: 'error'; id: number; error: 'canceled' | 'interrupted' | 'synthesis-unavailable' | 'synthesis-failed' };
 
 /** `textLimit` is in UTF-8 bytes, `payloadLimit` in characters of the message the binding carries. */
@@ -406,8 +409,10 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
   }
   asInterface(SpeechSynthesis, 'SpeechSynthesis', { kind: 'synthesis', types: ['voiceschanged'] });
 
-  const synthesisEvent = (type: string, fields: Omit<EventSlots, 'kind' | 'error' | 'charLength' | 'name'>): Event =>
-    new SpeechSynthesisEvent(type, nullObject(fields));
+  const synthesisEvent = (
+    type: string,
+    fields: Omit<EventSlots, 'kind' | 'error' | 'charLength' | 'name'> & Partial<Pick<EventSlots, 'charLength' | 'name'>>,
+  ): Event => new SpeechSynthesisEvent(type, nullObject(fields));
   const errorEvent = (fields: Omit<EventSlots, 'kind' | 'error' | 'charLength' | 'name'>, error: string): Event =>
     new SpeechSynthesisErrorEvent('error', nullObject({ ...fields, error }));
 
@@ -423,6 +428,8 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
     text: string;
     started: boolean;
     startedAt: number;
+    /** Where the last word or sentence began, for a pause's event. */
+    reached: number;
   }
   /** Queued or being spoken, as far as the page knows. */
   const entries = new Map<number, Entry>();
@@ -453,12 +460,22 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
       const text = slots.text;
       if (!fits(text)) return tooLong(utterance);
       const id = nextId++;
-      const lang =
-        slots.voice !== null ? slotsOf(slots.voice, 'voice').lang : slots.lang !== '' ? slots.lang : document.documentElement.lang;
-      const message = frame({ op: 'speak', id, text, lang, rate: slots.rate, pitch: slots.pitch, volume: slots.volume });
+      // The voice's own language, or the text's for a variant, which has none.
+      const voice = slots.voice !== null ? slotsOf(slots.voice, 'voice') : undefined;
+      const lang = voice?.lang || (slots.lang !== '' ? slots.lang : document.documentElement.lang);
+      const message = frame({
+        op: 'speak',
+        id,
+        text,
+        lang,
+        voice: voice?.voiceURI ?? '',
+        rate: slots.rate,
+        pitch: slots.pitch,
+        volume: slots.volume,
+      });
       // A text within the limit whose escapes (\u0001 is seven characters twice over) outgrow the binding's.
       if (message.length > payloadLimit) return tooLong(utterance);
-      entries.set(id, { utterance, text, started: false, startedAt: 0 });
+      entries.set(id, { utterance, text, started: false, startedAt: 0, reached: 0 });
       apply(send, undefined, [message]);
     },
     cancel() {
@@ -466,12 +483,11 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
       entries.clear();
       post({ op: 'cancel' });
     },
+    // The paused state is the shell's: it changes when the shell says the sound has been held or let go.
     pause() {
-      paused = true;
       post({ op: 'pause' });
     },
     resume() {
-      paused = false;
       post({ op: 'resume' });
     },
     getVoices: () => voices.slice(),
@@ -487,14 +503,31 @@ export function installWebSpeech(names: WebSpeechNames, textLimit: number, paylo
       constructing = true;
       voices = event.voices.map((voice) => {
         const made = new SpeechSynthesisVoice();
-        brand(made, { kind: 'voice', voiceURI: voice.name, name: voice.name, lang: voice.lang, isDefault: voice.default });
+        brand(made, { kind: 'voice', voiceURI: voice.voiceURI, name: voice.name, lang: voice.lang, isDefault: voice.default });
         return made;
       });
       constructing = false;
       if (voices.length > 0) fire(synthesis, new Event('voiceschanged'));
       return;
     }
+    if (event.type === 'pause' || event.type === 'resume') {
+      paused = event.type === 'pause';
+      const held = event.id === undefined ? undefined : entries.get(event.id);
+      if (held?.started === true) {
+        const utterance = held.utterance;
+        fire(utterance, synthesisEvent(event.type, { utterance, charIndex: held.reached, elapsedTime: elapsed(held) }));
+      }
+      return;
+    }
     const entry = entries.get(event.id);
+    if (event.type === 'boundary') {
+      if (entry?.started !== true) return;
+      entry.reached = event.charIndex;
+      const { charIndex, charLength, name } = event;
+      const utterance = entry.utterance;
+      fire(utterance, synthesisEvent('boundary', { utterance, charIndex, charLength, elapsedTime: elapsed(entry), name }));
+      return;
+    }
     if (event.type === 'start') {
       // A start the shell sent before it heard of a cancel is no start for the page.
       if (entry === undefined) return;
