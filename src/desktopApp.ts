@@ -13,6 +13,7 @@ import { ProxyHttpFacility } from './platform/node/ProxyHttpFacility.js';
 import { reloadOnChange } from './platform/node/reloadOnChange.js';
 import { warmUp } from './platform/node/warmUp.js';
 import { SUNUCU_KOKENI } from './server/adres.js';
+import { YerelSunucu } from './server/YerelSunucu.js';
 
 /** What the build took from the web app's manifest, the profile folder named after it, and the web app's folder. */
 export interface DesktopAppIdentity {
@@ -51,7 +52,13 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
     },
     identity.name,
   );
-  if (dev?.kind === 'watch') reloadOnChange(identity.webDir, async () => (await window.session()).send('Page.reload', { ignoreCache: true }));
+  if (dev?.kind === 'watch') {
+    reloadOnChange(identity.webDir, async () => {
+      // The server holds the last file it read whole: read afresh, it has the change.
+      YerelSunucu.onbellegiBirak();
+      await (await window.session()).send('Page.reload', { ignoreCache: true });
+    });
+  }
   // The server listens, and the window is most likely still starting: its first load is served warm.
   warmUp(GIRIS_ADRESI);
 }

@@ -10,6 +10,27 @@ import { authorIdentity, AuthorFieldsError, readPackageAuthor, type PackageAutho
 import { ManifestError, readIdentity, zuvIdentity, type AppIdentity } from './manifest.js';
 import { controlDescription, copyrightText, desktopValue, roff } from './packagingText.js';
 
+/** ZUV's own, for the sample and a checkout's web app. */
+const ZUV_MAINTAINER = 'ZUV maintainers <maintainers@users.noreply.c-seed-697a58a7.example>';
+const ZUV_ABOUT =
+  '@NAME@ serves the web app it carries on http://127.0.0.1:8734/ and shows it full screen in Chromium, with no network. ' +
+  "The page can speak through espeak-ng, open outside links in the desktop's browser, and go back with the keyboard or the mouse.";
+
+/** The licence files a project keeps beside its package.json, by the names npm looks for. */
+const LICENSE_FILES = ['LICENSE', 'LICENCE', 'LICENSE.md', 'LICENCE.md', 'LICENSE.txt', 'LICENCE.txt', 'COPYING'];
+
+/** The program of an author's package: the prebuilt app beside it (app.mjs), its identity given here. */
+function entryModule({ name, id, windowClass }: AppIdentity): string {
+  return (
+    '#!/usr/bin/node\n' +
+    `// ${name.replace(/\s+/g, ' ')}, built with ZUV from its manifest.\n` +
+    "import { fileURLToPath } from 'node:url';\n" +
+    "import { startApp } from './app.mjs';\n\n" +
+    `const identity = ${JSON.stringify({ name, id, windowClass })};\n` +
+    "await startApp({ identity, webDir: fileURLToPath(new URL('assets/web', import.meta.url)) });\n"
+  );
+}
+
 const [command, webDir, out, flag] = process.argv.slice(2);
 const root = process.cwd();
 
@@ -57,27 +78,6 @@ function writeModule(webDir: string, out: string, orDefault: boolean): void {
 function authorOf(project: string): { author: PackageAuthor; project: string } {
   const file = join(project, 'package.json');
   return { author: readPackageAuthor(JSON.parse(readFileSync(file, 'utf8')) as unknown, relative(process.cwd(), file) || file), project };
-}
-
-/** ZUV's own, for the sample and a checkout's web app. */
-const ZUV_MAINTAINER = 'ZUV maintainers <maintainers@users.noreply.c-seed-697a58a7.example>';
-const ZUV_ABOUT =
-  '@NAME@ serves the web app it carries on http://127.0.0.1:8734/ and shows it full screen in Chromium, with no network. ' +
-  "The page can speak through espeak-ng, open outside links in the desktop's browser, and go back with the keyboard or the mouse.";
-
-/** The licence files a project keeps beside its package.json, by the names npm looks for. */
-const LICENSE_FILES = ['LICENSE', 'LICENCE', 'LICENSE.md', 'LICENCE.md', 'LICENSE.txt', 'LICENCE.txt', 'COPYING'];
-
-/** The program of an author's package: the prebuilt app beside it (app.mjs), its identity given here. */
-function entryModule({ name, id, windowClass }: AppIdentity): string {
-  return (
-    '#!/usr/bin/node\n' +
-    `// ${name.replace(/\s+/g, ' ')}, built with ZUV from its manifest.\n` +
-    "import { fileURLToPath } from 'node:url';\n" +
-    "import { startApp } from './app.mjs';\n\n" +
-    `const identity = ${JSON.stringify({ name, id, windowClass })};\n` +
-    "await startApp({ identity, webDir: fileURLToPath(new URL('assets/web', import.meta.url)) });\n"
-  );
 }
 
 /** The package's text files from the templates in packaging/, and the icon to draw its sizes from. */
