@@ -35,7 +35,12 @@ const project = authorProject(cwd);
 try {
   await run(process.argv.slice(2));
 } catch (error) {
-  if (error instanceof CommandError || error instanceof NoWebAppError || error instanceof ManifestError || error instanceof AuthorFieldsError) {
+  if (
+    error instanceof CommandError ||
+    error instanceof NoWebAppError ||
+    error instanceof ManifestError ||
+    error instanceof AuthorFieldsError
+  ) {
     process.stderr.write(`zuv: ${error.message}\n`);
     process.exitCode = error instanceof CommandError ? error.status : error instanceof NoWebAppError ? 2 : 1;
   } else throw error;
@@ -50,12 +55,22 @@ async function run(args: string[]): Promise<void> {
       const at = rest.indexOf('--proxy');
       if (at < 0) return show(oneFolder(rest), 'watch');
       const url = rest[at + 1];
-      if (url === undefined) throw new CommandError('--proxy needs the dev server\'s address, such as http://127.0.0.1:5173/');
+      if (url === undefined) throw new CommandError("--proxy needs the dev server's address, such as http://127.0.0.1:5173/");
       return proxy(devServer(url), oneFolder(rest.filter((_, index) => index !== at && index !== at + 1)));
     }
     case 'doctor': {
       const all = rest.includes('--all');
-      return exitWith(spawnSync(process.execPath, [join(zuvRoot, 'dist', 'src', 'doctor', 'main.js'), ...(all ? ['--all'] : []), webDir(oneFolder(rest.filter((arg) => arg !== '--all')))], { stdio: 'inherit' }));
+      return exitWith(
+        spawnSync(
+          process.execPath,
+          [
+            join(zuvRoot, 'dist', 'src', 'doctor', 'main.js'),
+            ...(all ? ['--all'] : []),
+            webDir(oneFolder(rest.filter((arg) => arg !== '--all'))),
+          ],
+          { stdio: 'inherit' },
+        ),
+      );
     }
     case 'package':
       return buildPackage(webDir(oneFolder(rest)));
@@ -123,7 +138,10 @@ function buildPackage(dir: string): void {
   try {
     pkg = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new CommandError(`package: ${file} cannot be read (${error instanceof Error ? error.message : String(error)}); zuv package needs the project's package.json`, 1);
+    throw new CommandError(
+      `package: ${file} cannot be read (${error instanceof Error ? error.message : String(error)}); zuv package needs the project's package.json`,
+      1,
+    );
   }
   readPackageAuthor(pkg, file);
   identityOf(dir);

@@ -26,7 +26,8 @@ export function findWebDir(project: string, cwd: string, given: string | undefin
   if (given !== undefined) {
     const dir = resolve(cwd, given);
     if (!isFolder(dir)) throw new NoWebAppError(`${given} is not a folder; name the folder your build writes the web app to`);
-    if (!existsSync(join(dir, 'index.html'))) throw new NoWebAppError(`${given} has no index.html; name the folder that holds your web app's entry page, or build it first`);
+    if (!existsSync(join(dir, 'index.html')))
+      throw new NoWebAppError(`${given} has no index.html; name the folder that holds your web app's entry page, or build it first`);
     return dir;
   }
   for (const name of BUILD_FOLDERS) {

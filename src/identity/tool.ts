@@ -36,12 +36,15 @@ const root = process.cwd();
 
 try {
   if (command === 'module' && webDir !== undefined && out !== undefined) writeModule(webDir, out, flag === '--or-default');
-  else if (command === 'entry' && webDir !== undefined && out !== undefined) process.stdout.write(entryModule(authorIdentity(out, webDir, root)));
+  else if (command === 'entry' && webDir !== undefined && out !== undefined)
+    process.stdout.write(entryModule(authorIdentity(out, webDir, root)));
   else if (command === 'packaging' && webDir !== undefined && out !== undefined) {
     if (flag === undefined) writePackaging(readIdentity(root, webDir), out);
     else writePackaging(authorIdentity(flag, webDir, root), out, authorOf(flag));
   } else {
-    process.stderr.write('usage: identity.sh module WEBDIR OUT.ts [--or-default] | entry WEBDIR PROJECT | packaging WEBDIR OUTDIR [PROJECT]\n');
+    process.stderr.write(
+      'usage: identity.sh module WEBDIR OUT.ts [--or-default] | entry WEBDIR PROJECT | packaging WEBDIR OUTDIR [PROJECT]\n',
+    );
     process.exitCode = 2;
   }
 } catch (error) {
@@ -111,7 +114,10 @@ function writePackaging(identity: AppIdentity, dir: string, from?: { author: Pac
     readFileSync(join(root, 'packaging', template), 'utf8').replace(/@([A-Z_]+)@/g, (whole, key: string) => values[key] ?? whole);
   const control = controlDescription(fill('debian/control.in'));
   const homepage = author?.homepage;
-  writeFileSync(join(dir, 'control'), homepage === undefined ? control : control.replace(/^Description: /m, `Homepage: ${homepage}\nDescription: `));
+  writeFileSync(
+    join(dir, 'control'),
+    homepage === undefined ? control : control.replace(/^Description: /m, `Homepage: ${homepage}\nDescription: `),
+  );
   writeFileSync(join(dir, 'app.desktop'), fill('app.desktop.in'));
   writeFileSync(join(dir, 'app.1'), fill('debian/app.1.in'));
   writeFileSync(join(dir, 'changelog'), fill('debian/changelog.in'));

@@ -32,10 +32,18 @@ export class ProxyHttpFacility implements HttpFacility {
     server.on('upgrade', (incoming: IncomingMessage, client: Socket, head: Buffer) => this.upgrade(incoming, client, head));
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen({ host: address, port, backlog: options.backlog === 0 ? undefined : options.backlog, exclusive: !options.shared }, () => {
-        server.off('error', reject);
-        resolve({ serve: () => undefined, get connections() { return 0; } });
-      });
+      server.listen(
+        { host: address, port, backlog: options.backlog === 0 ? undefined : options.backlog, exclusive: !options.shared },
+        () => {
+          server.off('error', reject);
+          resolve({
+            serve: () => undefined,
+            get connections() {
+              return 0;
+            },
+          });
+        },
+      );
     });
   }
 

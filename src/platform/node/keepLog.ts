@@ -65,7 +65,9 @@ export class BoundedLog {
     } catch (error) {
       this.failed = true;
       closeSync(this.fd);
-      process.stderr.write(`zuv: the log file ${this.file} cannot be written any more: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(
+        `zuv: the log file ${this.file} cannot be written any more: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
     }
   }
 
