@@ -26,10 +26,12 @@ export async function startApp({ identity, webDir, dev }: StartedApp): Promise<v
   handleStopSignals();
   // Each app has its own window class and its own profile, so two apps never share their storage.
   const profileDir = defaultProfileDir(process.env, identity.id);
-  // Before anything is said, so that an app started from the menu leaves its lines there too.
-  keepLog(profileDir);
   // A profile another Chromium holds (the app running already) is left alone until the port has said so.
-  const started = profileBusy(process.env, profileDir) ? undefined : startEarly(identity, profileDir);
+  const busy = profileBusy(process.env, profileDir);
+  // Before anything is said, so that an app started from the menu leaves its lines there too; a
+  // second start adds its own to the running app's log rather than moving that aside.
+  keepLog(profileDir, { previous: !busy });
+  const started = busy ? undefined : startEarly(identity, profileDir);
   const { runDesktopApp } = await import('./desktopApp.js');
   await runDesktopApp(started, { ...identity, profileDir, webDir }, dev);
 }

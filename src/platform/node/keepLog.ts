@@ -11,21 +11,29 @@ export const PREVIOUS_LOG_NAME = 'app.previous.log';
 /** A run's log at most: past it, its older half is dropped. */
 export const LOG_LIMIT = 1024 * 1024;
 
+export interface KeepLogOptions {
+  /** Moves the last run's log aside first (true unless another run is writing it now). */
+  previous?: boolean;
+  limit?: number;
+}
+
 /**
  * Copies standard error to `<dataDir>/app.log` from now on, after moving the last run's to
  * app.previous.log. A folder that is not the user's own gets no log (the start says what is
  * wrong with it); a log that cannot be written is said once and given up.
  */
-export function keepLog(dataDir: string, limit = LOG_LIMIT): void {
+export function keepLog(dataDir: string, { previous = true, limit = LOG_LIMIT }: KeepLogOptions = {}): void {
   let log: BoundedLog;
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const folder = lstatSync(dataDir);
     if (!folder.isDirectory() || folder.uid !== process.getuid?.() || (folder.mode & 0o022) !== 0) return;
-    try {
-      renameSync(join(dataDir, LOG_NAME), join(dataDir, PREVIOUS_LOG_NAME));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (previous) {
+      try {
+        renameSync(join(dataDir, LOG_NAME), join(dataDir, PREVIOUS_LOG_NAME));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
     log = new BoundedLog(join(dataDir, LOG_NAME), limit);
   } catch (error) {
