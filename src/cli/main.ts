@@ -7,7 +7,7 @@
 //   zuv package [DIR]             a .deb of the app, in the project's folder
 // DIR is the folder holding index.html; by default the first of dist/, build/, out/, public/.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { authorIdentity, AuthorFieldsError, readPackageAuthor } from '../identity/authorPackage.js';
 import { ManifestError, type AppIdentity } from '../identity/manifest.js';
 import { projectRoot } from '../platform/node/projectRoot.js';
@@ -143,7 +143,7 @@ function buildPackage(dir: string): void {
       1,
     );
   }
-  readPackageAuthor(pkg, file);
+  readPackageAuthor(pkg, relative(cwd, file) || file);
   identityOf(dir);
   exitWith(spawnSync('bash', [join(zuvRoot, 'scripts', 'package.sh'), '--project', project, '--web', dir, project], { stdio: 'inherit' }));
 }
