@@ -97,8 +97,9 @@ function writePackaging(identity: AppIdentity, dir: string, from?: { author: Pac
     NAME_DESKTOP: desktopValue(identity.name),
     COMMENT_DESKTOP: desktopValue(identity.comment),
     WINDOW_CLASS: identity.windowClass,
-    SUMMARY: identity.summary.replace(/\s+/g, ' '),
-    DESCRIPTION: (author === undefined ? identity.description : (author.description ?? identity.description)) ?? '',
+    // An npm description is one line, as a synopsis is; the manifest's then opens the long one.
+    SUMMARY: author?.description === undefined ? identity.summary.replace(/\s+/g, ' ') : synopsis(author.description),
+    DESCRIPTION: identity.description ?? '',
     ABOUT: author === undefined ? ZUV_ABOUT.replace('@NAME@', identity.name) : '',
     MAINTAINER: author?.maintainer ?? ZUV_MAINTAINER,
     COPYRIGHT: author === undefined ? '2026 ZUV maintainers' : `${new Date(epoch * 1000).getUTCFullYear()} ${author.holder}`,
@@ -134,6 +135,12 @@ function writePackaging(identity: AppIdentity, dir: string, from?: { author: Pac
       .map(([key, value]) => `${key}='${value.replace(/'/g, "'\\''")}'\n`)
       .join(''),
   );
+}
+
+/** A package's synopsis from a sentence: no closing full stop, and at most 80 characters. */
+function synopsis(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim().replace(/\.$/, '');
+  return line.length <= 80 ? line : line.slice(0, 79).replace(/\s+\S*$/, '') + '…';
 }
 
 /** The text of the project's licence file, else a line naming the licence and where to read it. */

@@ -53,7 +53,10 @@ function writeProject(): void {
     'MIT License\n\nCopyright (c) 2027 Ada Author\n\nPermission is hereby granted, free of charge, ...\n',
   );
   writeFileSync(join(project, 'dist', 'index.html'), PAGE);
-  writeFileSync(join(project, 'dist', 'manifest.webmanifest'), JSON.stringify({ name: 'Wordy', short_name: 'wordy', version: '1.5.0' }));
+  writeFileSync(
+    join(project, 'dist', 'manifest.webmanifest'),
+    JSON.stringify({ name: 'Wordy', short_name: 'wordy', version: '1.5.0', description: 'A word a day, spoken.' }),
+  );
 }
 
 function run(program: string, args: string[], cwd = project): { status: number | null; stdout: string; stderr: string } {
@@ -147,7 +150,8 @@ void test(
     assert.match(control, /^Version: 1\.5\.0$/m, 'the manifest wins for the version');
     assert.match(control, /^Maintainer: Ada Author <ada@example\.org>$/m);
     assert.match(control, /^Homepage: https:\/\/example\.org\/wordy$/m);
-    assert.match(control, /^Description: Wordy\n Practises words aloud, one a day\.\n/m);
+    // package.json's description is the synopsis; the manifest's opens the long description.
+    assert.match(control, /^Description: Practises words aloud, one a day\n A word a day, spoken\.\n \.\n/m);
     assert.doesNotMatch(control.slice(control.indexOf('Description:')), /ZUV|espeak/, 'nothing about ZUV in the description');
     const copyright = spawnSync('sh', ['-c', `dpkg-deb --fsys-tarfile '${deb}' | tar -xO ./usr/share/doc/wordy/copyright`], {
       encoding: 'utf8',
@@ -156,6 +160,14 @@ void test(
     assert.match(copyright, /^Copyright: \d{4} Ada Author$/m);
     assert.match(copyright, /^License: MIT\n MIT License\n \.\n Copyright \(c\) 2027 Ada Author\n/m);
     assert.doesNotMatch(copyright, /ZUV|proprietary/);
+    if (findOnPath('lintian') !== undefined) {
+      const lint = run('lintian', ['--tag-display-limit', '0', deb]);
+      assert.deepEqual(
+        lint.stdout.split('\n').filter((line) => line.startsWith('E:')),
+        [],
+        'lintian errors',
+      );
+    }
 
     // A project whose package.json does not say whose it is gets told what to add, and no package.
     const bare = join(work, 'bare');
