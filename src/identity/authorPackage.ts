@@ -1,14 +1,33 @@
 // What a package built from an author's own project says about its author, read from the
 // project's package.json as npm users write it: who keeps it, under which licence, where it lives.
-import { defaultIcon, readIdentity, type AppIdentity } from './manifest.js';
+import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { appId, defaultIcon, findManifest, ManifestError, readIdentity, type AppIdentity } from './manifest.js';
 
 /**
  * The identity of the web app in an author's project: its manifest's, its version else the
- * project's package.json's, and ZUV's icon (from `zuvRoot`) when the manifest names none.
+ * project's package.json's, and ZUV's icon (from `zuvRoot`) when the manifest names none. With
+ * no manifest, the name and id are the package.json's name (its scope left out), so that the
+ * app is never taken for ZUV's sample nor shares its data folder.
  */
 export function authorIdentity(project: string, webDir: string, zuvRoot: string): AppIdentity {
   const identity = readIdentity(project, webDir);
-  return identity.icon.file === defaultIcon(project) ? { ...identity, icon: { file: defaultIcon(zuvRoot), kind: 'svg' } } : identity;
+  const icon: AppIdentity['icon'] =
+    identity.icon.file === defaultIcon(project) ? { file: defaultIcon(zuvRoot), kind: 'svg' } : identity.icon;
+  if (findManifest(webDir) !== undefined) return { ...identity, icon };
+  const file = join(project, 'package.json');
+  const shown = relative(process.cwd(), file) || file;
+  const fields = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const name = typeof fields['name'] === 'string' ? fields['name'].replace(/^@[^/]*\//, '').trim() : '';
+  const id = appId(name);
+  if (!/^[a-z0-9][a-z0-9-]+$/.test(id)) {
+    throw new ManifestError(
+      shown,
+      `the web app has no manifest, and its "name" ("${name}") gives no id of two letters a-z or digits or more`,
+      `give the web app a manifest with a "name" and a "short_name" (${relative(process.cwd(), join(webDir, 'manifest.webmanifest'))}), or package.json a "name"`,
+    );
+  }
+  return { ...identity, name, id, windowClass: id, summary: name, icon };
 }
 
 /** The author's side of a package: its control file's Maintainer and Homepage, its copyright file. */

@@ -2,7 +2,12 @@
 // description as npm users write them, or the fields to add.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AuthorFieldsError, readPackageAuthor, type PackageAuthor } from '../../src/identity/authorPackage.js';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { authorIdentity, AuthorFieldsError, readPackageAuthor, type PackageAuthor } from '../../src/identity/authorPackage.js';
+import { ManifestError, type AppIdentity } from '../../src/identity/manifest.js';
+import { projectRoot } from '../../src/platform/node/projectRoot.js';
 
 const ADA = {
   maintainer: 'Ada Author <ada@example.org>',
@@ -73,5 +78,37 @@ void test('a package.json that does not say whose the package is names the field
         return true;
       },
     );
+  }
+});
+
+void test("an author's web app is named by its manifest, else by package.json's name, never as ZUV", () => {
+  const project = mkdtempSync(join(tmpdir(), 'zuv-author-id-'));
+  try {
+    const web = join(project, 'dist');
+    mkdirSync(web);
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>x</title>');
+    const identity = (name: unknown): AppIdentity => {
+      writeFileSync(join(project, 'package.json'), JSON.stringify({ name, version: '3.0.1' }));
+      return authorIdentity(project, web, projectRoot());
+    };
+    const bare = identity('@ada/word-garden');
+    assert.deepEqual(
+      { name: bare.name, id: bare.id, windowClass: bare.windowClass, version: bare.version, icon: bare.icon.file },
+      {
+        name: 'word-garden',
+        id: 'word-garden',
+        windowClass: 'word-garden',
+        version: '3.0.1',
+        icon: join(projectRoot(), 'packaging', 'zuv.svg'),
+      },
+    );
+    assert.throws(() => identity('@ada/x'), ManifestError);
+    assert.throws(() => identity(undefined), /has no manifest, and its "name" \(""\) gives no id/);
+
+    writeFileSync(join(web, 'manifest.webmanifest'), JSON.stringify({ name: 'Kelime Bahçesi' }));
+    const named = identity('word-garden');
+    assert.deepEqual([named.name, named.id, named.version], ['Kelime Bahçesi', 'kelime-bahcesi', '3.0.1']);
+  } finally {
+    rmSync(project, { recursive: true, force: true });
   }
 });
