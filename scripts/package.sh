@@ -1,29 +1,57 @@
 #!/usr/bin/env bash
-# Builds <id>_<version>_all.deb in the project folder with dpkg-deb: the app named by the web
-# app's manifest (ZUV without one).
-#   scripts/package.sh [OUTDIR]   (npm run package sets the checkout up first)
+# Builds <id>_<version>_all.deb with dpkg-deb: the app named by the web app's manifest (ZUV
+# without one).
+#   scripts/package.sh [OUTDIR]                          the checkout's assets/web, into the
+#                                                        checkout (npm run package sets it up first)
+#   scripts/package.sh --project DIR --web WEBDIR OUTDIR  an author's project (`zuv package`): the
+#                                                        author from DIR/package.json, the prebuilt
+#                                                        app, nothing written but the package
 # The app goes in as one bundled file, so the package needs Node.js and nothing
-# from npm; the web app goes in as it is in assets/web/.
+# from npm; the web app goes in as it is.
 set -euo pipefail
 umask 022
 cd "$(dirname "$0")/.."
 
+project='' web=assets/web
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --project) project=$2; shift 2 ;;
+    --web) web=$2; shift 2 ;;
+    *) break ;;
+  esac
+done
+
 for tool in dpkg-deb rsvg-convert gzip md5sum; do
   command -v "$tool" >/dev/null 2>&1 || { echo "package: $tool is missing; install it with: sudo apt-get install dpkg librsvg2-bin gzip coreutils" >&2; exit 1; }
 done
-[ -x node_modules/.bin/esbuild ] || { echo "package: esbuild is missing; run npm ci first (npm run package does)" >&2; exit 1; }
-[ -f assets/web/index.html ] || { echo "package: there is no assets/web/index.html; put the web app in assets/web/, its entry page as index.html" >&2; exit 1; }
+if [ -n "$project" ]; then
+  # Built when ZUV was packed (npm pack), so that an author's project needs no build tools.
+  [ -f dist/app.mjs ] || { echo "package: this ZUV has no dist/app.mjs; install it from a packed tarball (npm pack), or run npm run build:app in its checkout" >&2; exit 1; }
+else
+  [ -x node_modules/.bin/esbuild ] || { echo "package: esbuild is missing; run npm ci first (npm run package does)" >&2; exit 1; }
+fi
+[ -f "$web/index.html" ] || { echo "package: there is no $web/index.html; put the web app in $web/, its entry page as index.html" >&2; exit 1; }
 
 # Dates from the last commit, so the same checkout gives the same package.
-export SOURCE_DATE_EPOCH=${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct 2>/dev/null || date +%s)}
+export SOURCE_DATE_EPOCH=${SOURCE_DATE_EPOCH:-$(git -C "${project:-.}" log -1 --format=%ct 2>/dev/null || date +%s)}
 out=${1:-.}
-mkdir -p "$out" build
-staging=$(mktemp -d build/deb.XXXXXX)
+mkdir -p "$out"
+if [ -n "$project" ]; then
+  staging=$(mktemp -d "${TMPDIR:-/tmp}/zuv-deb.XXXXXX")
+else
+  mkdir -p build
+  staging=$(mktemp -d build/deb.XXXXXX)
+fi
 trap 'rm -rf "$staging"' EXIT
 
-# The name, id, version, icon and text, from the manifest; a manifest to fix stops here, saying why.
+# The name, id, version, icon and text, from the manifest (and the author, from the project's
+# package.json); a manifest or package.json to fix stops here, saying why.
 meta=$staging/meta
-bash scripts/identity.sh packaging assets/web "$meta"
+if [ -n "$project" ]; then
+  node dist/src/identity/tool.js packaging "$web" "$meta" "$project"
+else
+  bash scripts/identity.sh packaging assets/web "$meta"
+fi
 # shellcheck source=/dev/null
 . "$meta/identity.env"
 deb=$out/${id}_${version}_all.deb
@@ -34,15 +62,21 @@ mkdir -p "$stage/DEBIAN" "$stage/usr/bin" "$share/$id" "$share/applications" "$s
   "$share/icons/hicolor/scalable/apps" "$share/icons/hicolor/256x256/apps" "$share/icons/hicolor/48x48/apps"
 
 # The app: one ES module, started by node through the /usr/bin/<id> link. Node follows the
-# link, so the app finds package.json and assets/web beside itself. Its identity is built in.
-bash scripts/identity.sh module assets/web build/identity.ts
-node_modules/.bin/esbuild src/main.ts --bundle --platform=node --format=esm --target=node20 \
-  --banner:js='#!/usr/bin/node' --log-level=warning --outfile="$share/$id/$id.mjs"
+# link, so the app finds package.json and assets/web beside itself. Its identity is built in:
+# into the bundle for the checkout's; for an author's, in a small entry beside the prebuilt one.
+if [ -n "$project" ]; then
+  cp dist/app.mjs "$share/$id/app.mjs"
+  node dist/src/identity/tool.js entry "$web" "$project" >"$share/$id/$id.mjs"
+else
+  bash scripts/identity.sh module assets/web build/identity.ts
+  node_modules/.bin/esbuild src/main.ts --bundle --platform=node --format=esm --target=node20 \
+    --banner:js='#!/usr/bin/node' --log-level=warning --outfile="$share/$id/$id.mjs"
+fi
 chmod 0755 "$share/$id/$id.mjs"
 ID=$id VERSION=$version node -e 'process.stdout.write(JSON.stringify({ name: process.env.ID, version: process.env.VERSION, private: true, type: "module" }, null, 2) + "\n");' \
   >"$share/$id/package.json"
 mkdir -p "$share/$id/assets"
-cp -R assets/web "$share/$id/assets/web"
+cp -R "$web" "$share/$id/assets/web"
 ln -s "../share/$id/$id.mjs" "$stage/usr/bin/$id"
 
 cp "$meta/app.desktop" "$share/applications/$id.desktop"

@@ -9,19 +9,25 @@ import { EspeakSpeechEngine, espeakMissing } from './platform/espeak/EspeakSpeec
 import { findEspeak } from './platform/espeak/findEspeak.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
-import { projectRoot } from './platform/node/projectRoot.js';
+import { ProxyHttpFacility } from './platform/node/ProxyHttpFacility.js';
+import { reloadOnChange } from './platform/node/reloadOnChange.js';
 import { warmUp } from './platform/node/warmUp.js';
 import { SUNUCU_KOKENI } from './server/adres.js';
+import { YerelSunucu } from './server/YerelSunucu.js';
 
-/** What the build took from the web app's manifest, and the profile folder named after it. */
+/** What the build took from the web app's manifest, the profile folder named after it, and the web app's folder. */
 export interface DesktopAppIdentity {
   name: string;
   windowClass: string;
   profileDir: string;
+  webDir: string;
 }
 
+/** `zuv dev`: the page reloaded when a file of the web app changes, or the author's dev server shown instead. */
+export type DevMode = { kind: 'watch' } | { kind: 'proxy'; target: URL };
+
 /** Runs the app in a Chromium window: the one `started` already, or one started when the toolkit shows the app. */
-export async function runDesktopApp(started: StartedChromium | undefined, identity: DesktopAppIdentity): Promise<void> {
+export async function runDesktopApp(started: StartedChromium | undefined, identity: DesktopAppIdentity, dev?: DevMode): Promise<void> {
   const opener = desktopOpener();
   if (opener === undefined) process.stderr.write(`zuv: ${MISSING_OPENER}\n`);
   // Found once, its voices listed in the background: nothing here waits for espeak-ng.
@@ -40,11 +46,19 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
       webView: window,
       urls: new SystemUrlOpener(opener),
       createSpeechEngine: () => new EspeakSpeechEngine(espeak),
-      http: new NodeHttpFacility(),
-      assets: await FileAssetStore.open(projectRoot()),
+      // The author's dev server answers every request, its hot updates' sockets included.
+      http: dev?.kind === 'proxy' ? new ProxyHttpFacility(dev.target) : new NodeHttpFacility(),
+      assets: await FileAssetStore.openFolder(identity.webDir),
     },
     identity.name,
   );
+  if (dev?.kind === 'watch') {
+    reloadOnChange(identity.webDir, async () => {
+      // The server holds the last file it read whole: read afresh, it has the change.
+      YerelSunucu.onbellegiBirak();
+      await (await window.session()).send('Page.reload', { ignoreCache: true });
+    });
+  }
   // The server listens, and the window is most likely still starting: its first load is served warm.
   warmUp(GIRIS_ADRESI);
 }

@@ -51,3 +51,13 @@ export function desktopValue(text: string): string {
 export function roff(text: string): string {
   return text.replace(/\s+/g, ' ').trim().replace(/\\/g, '\\e').replace(/-/g, '\\-').replace(/^[.']/, '\\&$&');
 }
+
+/** A copyright file's licence text: each line indented by one space, an empty line written " .". */
+export function copyrightText(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/^\n+|\s+$/g, '')
+    .split('\n')
+    .map((line) => (line.trim() === '' ? ' .' : ` ${line.trimEnd()}`))
+    .join('\n');
+}

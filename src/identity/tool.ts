@@ -1,23 +1,54 @@
 // The build's use of the app's identity (run by scripts/identity.sh, from the project folder):
 //   module WEBDIR OUT.ts [--or-default]   the values the program is built with, and the files they came from
-//   packaging WEBDIR OUTDIR               the package's files filled in, and identity.env for package.sh
+//   entry WEBDIR PROJECT                  an author's package's program: the prebuilt app under its identity
+//   packaging WEBDIR OUTDIR [PROJECT]     the package's files filled in, and identity.env for package.sh;
+//                                         with PROJECT, an author's own project (`zuv package`), whose
+//                                         package.json names the author
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { authorIdentity, AuthorFieldsError, readPackageAuthor, type PackageAuthor } from './authorPackage.js';
 import { ManifestError, readIdentity, zuvIdentity, type AppIdentity } from './manifest.js';
-import { controlDescription, desktopValue, roff } from './packagingText.js';
+import { controlDescription, copyrightText, desktopValue, roff } from './packagingText.js';
+
+/** ZUV's own, for the sample and a checkout's web app. */
+const ZUV_MAINTAINER = 'ZUV maintainers <maintainers@users.noreply.c-seed-697a58a7.example>';
+const ZUV_ABOUT =
+  '@NAME@ serves the web app it carries on http://127.0.0.1:8734/ and shows it full screen in Chromium, with no network. ' +
+  "The page can speak through espeak-ng, open outside links in the desktop's browser, and go back with the keyboard or the mouse.";
+
+/** The licence files a project keeps beside its package.json, by the names npm looks for. */
+const LICENSE_FILES = ['LICENSE', 'LICENCE', 'LICENSE.md', 'LICENCE.md', 'LICENSE.txt', 'LICENCE.txt', 'COPYING'];
+
+/** The program of an author's package: the prebuilt app beside it (app.mjs), its identity given here. */
+function entryModule({ name, id, windowClass }: AppIdentity): string {
+  return (
+    '#!/usr/bin/node\n' +
+    `// ${name.replace(/\s+/g, ' ')}, built with ZUV from its manifest.\n` +
+    "import { fileURLToPath } from 'node:url';\n" +
+    "import { startApp } from './app.mjs';\n\n" +
+    `const identity = ${JSON.stringify({ name, id, windowClass })};\n` +
+    "await startApp({ identity, webDir: fileURLToPath(new URL('assets/web', import.meta.url)) });\n"
+  );
+}
 
 const [command, webDir, out, flag] = process.argv.slice(2);
 const root = process.cwd();
 
 try {
   if (command === 'module' && webDir !== undefined && out !== undefined) writeModule(webDir, out, flag === '--or-default');
-  else if (command === 'packaging' && webDir !== undefined && out !== undefined) writePackaging(readIdentity(root, webDir), out);
-  else {
-    process.stderr.write('usage: identity.sh module WEBDIR OUT.ts [--or-default] | packaging WEBDIR OUTDIR\n');
+  else if (command === 'entry' && webDir !== undefined && out !== undefined)
+    process.stdout.write(entryModule(authorIdentity(out, webDir, root)));
+  else if (command === 'packaging' && webDir !== undefined && out !== undefined) {
+    if (flag === undefined) writePackaging(readIdentity(root, webDir), out);
+    else writePackaging(authorIdentity(flag, webDir, root), out, authorOf(flag));
+  } else {
+    process.stderr.write(
+      'usage: identity.sh module WEBDIR OUT.ts [--or-default] | entry WEBDIR PROJECT | packaging WEBDIR OUTDIR [PROJECT]\n',
+    );
     process.exitCode = 2;
   }
 } catch (error) {
-  if (!(error instanceof ManifestError)) throw error;
+  if (!(error instanceof ManifestError) && !(error instanceof AuthorFieldsError)) throw error;
   process.stderr.write(`${command === 'packaging' ? 'package' : 'build'}: ${error.message}\n`);
   process.exitCode = 1;
 }
@@ -47,8 +78,14 @@ function writeModule(webDir: string, out: string, orDefault: boolean): void {
   writeFileSync(out.replace(/\.ts$/, '') + '.inputs', inputs.join('\n') + '\n');
 }
 
+function authorOf(project: string): { author: PackageAuthor; project: string } {
+  const file = join(project, 'package.json');
+  return { author: readPackageAuthor(JSON.parse(readFileSync(file, 'utf8')) as unknown, relative(process.cwd(), file) || file), project };
+}
+
 /** The package's text files from the templates in packaging/, and the icon to draw its sizes from. */
-function writePackaging(identity: AppIdentity, dir: string): void {
+function writePackaging(identity: AppIdentity, dir: string, from?: { author: PackageAuthor; project: string }): void {
+  const author = from?.author;
   mkdirSync(dir, { recursive: true });
   const epoch = Number(process.env['SOURCE_DATE_EPOCH'] ?? Math.floor(Date.now() / 1000));
   const values: Record<string, string> = {
@@ -60,14 +97,28 @@ function writePackaging(identity: AppIdentity, dir: string): void {
     NAME_DESKTOP: desktopValue(identity.name),
     COMMENT_DESKTOP: desktopValue(identity.comment),
     WINDOW_CLASS: identity.windowClass,
-    SUMMARY: identity.summary.replace(/\s+/g, ' '),
+    // An npm description is one line, as a synopsis is; the manifest's then opens the long one.
+    SUMMARY: author?.description === undefined ? identity.summary.replace(/\s+/g, ' ') : synopsis(author.description),
     DESCRIPTION: identity.description ?? '',
+    ABOUT: author === undefined ? ZUV_ABOUT.replace('@NAME@', identity.name) : '',
+    MAINTAINER: author?.maintainer ?? ZUV_MAINTAINER,
+    COPYRIGHT: author === undefined ? '2026 ZUV maintainers' : `${new Date(epoch * 1000).getUTCFullYear()} ${author.holder}`,
+    LICENSE: author?.license ?? 'proprietary',
+    LICENSE_TEXT:
+      author === undefined
+        ? copyrightText('No licence has been granted for this software yet; all rights are\nreserved by its authors.')
+        : copyrightText(licenseText(from?.project ?? root, author)),
     VERSION: identity.version,
     DATE: new Date(epoch * 1000).toUTCString().replace(/GMT$/, '+0000'),
   };
   const fill = (template: string): string =>
     readFileSync(join(root, 'packaging', template), 'utf8').replace(/@([A-Z_]+)@/g, (whole, key: string) => values[key] ?? whole);
-  writeFileSync(join(dir, 'control'), controlDescription(fill('debian/control.in')));
+  const control = controlDescription(fill('debian/control.in'));
+  const homepage = author?.homepage;
+  writeFileSync(
+    join(dir, 'control'),
+    homepage === undefined ? control : control.replace(/^Description: /m, `Homepage: ${homepage}\nDescription: `),
+  );
   writeFileSync(join(dir, 'app.desktop'), fill('app.desktop.in'));
   writeFileSync(join(dir, 'app.1'), fill('debian/app.1.in'));
   writeFileSync(join(dir, 'changelog'), fill('debian/changelog.in'));
@@ -84,6 +135,21 @@ function writePackaging(identity: AppIdentity, dir: string): void {
       .map(([key, value]) => `${key}='${value.replace(/'/g, "'\\''")}'\n`)
       .join(''),
   );
+}
+
+/** A package's synopsis from a sentence: no closing full stop, and at most 80 characters. */
+function synopsis(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim().replace(/\.$/, '');
+  return line.length <= 80 ? line : line.slice(0, 79).replace(/\s+\S*$/, '') + '…';
+}
+
+/** The text of the project's licence file, else a line naming the licence and where to read it. */
+function licenseText(project: string, author: PackageAuthor): string {
+  for (const name of LICENSE_FILES) {
+    const file = join(project, name);
+    if (existsSync(file)) return readFileSync(file, 'utf8');
+  }
+  return `Licensed under ${author.license}, as the project's package.json says${author.homepage === undefined ? '' : `; see ${author.homepage}`}.`;
 }
 
 /** A PNG inside an SVG, so that rsvg-convert scales it as it draws an SVG icon. */

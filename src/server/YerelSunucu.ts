@@ -184,6 +184,16 @@ export class YerelSunucu {
     return { varlik: kopya.yuklenen, birak };
   }
 
+  /**
+   * Lets the cached copy go, so that the next request for it reads its file afresh: for a web
+   * app whose files change while it is served (`zuv dev`).
+   */
+  static onbellegiBirak(): void {
+    const onceki = YerelSunucu.kopyalar.get(YerelSunucu.sonYol);
+    if (onceki !== undefined) YerelSunucu.kopyaBirak(YerelSunucu.sonYol, onceki);
+    YerelSunucu.sonYol = '';
+  }
+
   /** Makes the copy under `yol`, given the cache's hold, the cached one, letting the previous go. */
   private static onbellege(yol: string): void {
     const oncekiYol = YerelSunucu.sonYol;

@@ -47,7 +47,11 @@ export class FileAssetStore implements AssetStore {
    * than at every request.
    */
   static async open(projectFolder: string): Promise<FileAssetStore> {
-    const folder = join(projectFolder, 'assets', 'web');
+    return FileAssetStore.openFolder(join(projectFolder, 'assets', 'web'));
+  }
+
+  /** The same, for a web app folder of its own (the `zuv` command's DIR). */
+  static async openFolder(folder: string): Promise<FileAssetStore> {
     let real: string;
     try {
       real = await realpathOnce(folder);
