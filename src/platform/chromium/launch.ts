@@ -10,13 +10,14 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  rmdirSync,
   statSync,
   writeFileSync,
   writeSync,
   type Stats,
 } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath, isExecutableFile, parentDeathLauncher } from '../node/programs.js';
 import { UYGULAMA_ADI } from '../../app/constants.js';
@@ -249,6 +250,36 @@ export function profileLockHolder(profileDir: string): { lock: string; alive: bo
   if (dash <= 0 || host !== hostname() || !Number.isInteger(pid) || pid <= 0) return { lock, alive: dash > 0 && host !== hostname() };
   return { lock, alive: processLives(pid) };
 }
+
+/**
+ * What a Chromium killed with its group leaves of its singleton: the profile's three links and the
+ * folder of its socket in the temporary directory. Cleared only when the lock names this host and
+ * a process that is gone, and the folder only when it is this user's own and holds nothing else.
+ */
+export function clearDeadSingleton(profileDir: string): void {
+  const holder = profileLockHolder(profileDir);
+  if (holder === undefined || holder.alive || !holder.lock.startsWith(`${hostname()}-`)) return;
+  let socketDir: string | undefined;
+  try {
+    const socket = readlinkSync(join(profileDir, 'SingletonSocket'));
+    const dir = dirname(socket);
+    if (isAbsolute(socket) && basename(socket) === 'SingletonSocket' && basename(dir).startsWith('org.chromium.Chromium.')) socketDir = dir;
+  } catch {
+    // No socket link: only the lock is left.
+  }
+  for (const name of SINGLETON_LINKS) rmSync(join(profileDir, name), { force: true });
+  if (socketDir === undefined) return;
+  try {
+    const stats = lstatSync(socketDir);
+    if (!stats.isDirectory() || stats.uid !== process.getuid?.()) return;
+    for (const name of ['SingletonSocket', 'SingletonCookie']) rmSync(join(socketDir, name), { force: true });
+    rmdirSync(socketDir);
+  } catch {
+    // Gone already, or holding something else: it is not ours to empty.
+  }
+}
+
+const SINGLETON_LINKS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 
 function processLives(pid: number): boolean {
   try {
