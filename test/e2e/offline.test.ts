@@ -25,7 +25,7 @@ void test(
         timeout: 130_000,
       });
       assert.equal(child.status, 0, `the namespaced run failed: ${child.stderr}`);
-      const { seen, homes } = JSON.parse(readFileSync(resultFile, 'utf8')) as OfflineResult;
+      const { seen, homes, temp } = JSON.parse(readFileSync(resultFile, 'utf8')) as OfflineResult;
       // Who spoke, and how often, so that a failure reads as a list.
       const spoke: Record<string, number> = {};
       let stun = 0;
@@ -39,7 +39,16 @@ void test(
       }
       assert.deepEqual(spoke, {});
       assert.ok(stun > 0, "the page's own STUN server is asked");
-      assert.deepEqual(homes, { app: [], doctor: [] });
+      // Only what the README names: the sound server's runtime link in the app's home, and the folder
+      // it points to, which every program that plays sound leaves when XDG_RUNTIME_DIR is unset.
+      assert.deepEqual(
+        { app: homes.app.filter((file) => !/^\.config\/pulse\/[0-9a-f]+-runtime$/.test(file)), doctor: homes.doctor },
+        { app: [], doctor: [] },
+      );
+      assert.deepEqual(
+        temp.filter((name) => !/^pulse-X+$/.test(name)),
+        [],
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -25,6 +25,8 @@ export interface OfflineResult {
   seen: (Seen & { at: number; during: string })[];
   /** The files each left in its home, which was empty. */
   homes: { app: string[]; doctor: string[] };
+  /** What is left in the temporary folder, each name's random end as X. */
+  temp: string[];
 }
 
 const [resultFile, durationText = '30000'] = process.argv.slice(2);
@@ -44,7 +46,7 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
-const result: OfflineResult = { seen: [], homes: { app: [], doctor: [] } };
+const result: OfflineResult = { seen: [], homes: { app: [], doctor: [] }, temp: [] };
 const started = Date.now();
 let during = 'start';
 
@@ -81,6 +83,9 @@ const appHome = emptyHome('app-home');
 const doctorHome = emptyHome('doctor-home');
 for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME']) delete process.env[name];
 process.env['HOME'] = appHome;
+// And a temporary folder of their own, to see what is left there.
+const temp = emptyHome('tmp');
+process.env['TMPDIR'] = temp;
 
 const profile = tempProfile();
 const http = new RecordingHttpFacility({ realPort: true });
@@ -151,6 +156,10 @@ try {
   // What came while it ran (the check holds this process until it is done), and what is still on its way.
   await pause(1_000);
   result.homes.doctor = filesUnder(doctorHome);
+  profile.remove();
+  result.temp = readdirSync(temp)
+    .map((name) => name.replace(/[A-Za-z0-9]{6,}$/, (end) => 'X'.repeat(end.length)))
+    .sort();
 } finally {
   await app.stop();
   await http.close();
