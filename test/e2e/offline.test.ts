@@ -37,17 +37,14 @@ void test(
           spoke[key] = (spoke[key] ?? 0) + 1;
         }
       }
-      assert.deepEqual(spoke, {});
-      assert.ok(stun > 0, "the page's own STUN server is asked");
-      // Only what the README names: the sound server's runtime link in the app's home, and the folder
-      // it points to, which every program that plays sound leaves when XDG_RUNTIME_DIR is unset.
+      // Left at home and in the temporary folder, only what the README names: the sound server's
+      // runtime link in the app's home, and the folder it points to, which every program that plays
+      // sound leaves when XDG_RUNTIME_DIR is unset.
+      const leftAtHome = homes.app.filter((file) => !/^\.config\/pulse\/[0-9a-f]+-runtime$/.test(file));
+      const leftInTemp = temp.filter((name) => !/^pulse-X+$/.test(name));
       assert.deepEqual(
-        { app: homes.app.filter((file) => !/^\.config\/pulse\/[0-9a-f]+-runtime$/.test(file)), doctor: homes.doctor },
-        { app: [], doctor: [] },
-      );
-      assert.deepEqual(
-        temp.filter((name) => !/^pulse-X+$/.test(name)),
-        [],
+        { spoke, stunAsked: stun > 0, leftAtHome, doctorLeftAtHome: homes.doctor, leftInTemp },
+        { spoke: {}, stunAsked: true, leftAtHome: [], doctorLeftAtHome: [], leftInTemp: [] },
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });
