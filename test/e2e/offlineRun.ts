@@ -112,15 +112,14 @@ async function signIn(round: number): Promise<void> {
   await app.click('send');
   await waitFor(
     async () =>
-      String(await app.evaluate('location.search + document.readyState').catch(() => '')).endsWith('complete') &&
-      String(await app.evaluate('location.search')).includes('password'),
+      (await app.evaluate(`location.search.includes('password') && document.readyState === 'complete'`).catch(() => false)) === true,
     'the form to be sent',
     10_000,
   );
   await app.goTo(ENTRY);
 }
 
-/** A peer connection of the page's own, with its own STUN server: its host candidates are gathered. */
+/** A peer connection of the page's own, with its own STUN server, gathering its candidates. */
 async function connectPeers(): Promise<void> {
   await app.evaluate(`(async () => {
     const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:${OUTSIDE}:${STUN_PORT}' }] });
