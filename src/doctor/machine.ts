@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../server/adres.js';
-import { findChromium } from '../platform/chromium/launch.js';
+import { chromiumArgs, chromiumEnv, findChromium, prepareProfile } from '../platform/chromium/launch.js';
 import { locateEspeak } from '../platform/espeak/locateEspeak.js';
 import { parseVoices } from '../platform/espeak/voices.js';
 import { findOnPath } from '../platform/node/programs.js';
@@ -56,9 +56,10 @@ export function webgl(program: string | undefined, env: NodeJS.ProcessEnv): Mach
   if (program === undefined) return { severity: 'warning', text: 'WebGL: not checked, since Chromium is missing' };
   const profile = mkdtempSync(join(tmpdir(), 'zuv-doctor-webgl-'));
   try {
-    const args = ['--headless', '--use-angle=default', `--user-data-dir=${profile}`, '--no-first-run', '--disable-extensions'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const page = run(program, [...args, '--disable-background-networking', '--dump-dom', WEBGL_PAGE], env);
+    // As the app starts it: as silent, and writing only into its own folder.
+    prepareProfile(profile);
+    const args = chromiumArgs({ profileDir: profile, headless: true, startUrl: WEBGL_PAGE, debuggingPipe: false });
+    const page = run(program, ['--use-angle=default', '--dump-dom', ...args], chromiumEnv(profile, env));
     const title = /<title>([^<]*)<\/title>/.exec(page ?? '')?.[1];
     if (title === undefined) return { severity: 'warning', text: 'WebGL: not known, since headless Chromium did not answer within 15 s' };
     if (title.startsWith('webgl ')) return { severity: 'ok', text: `WebGL: Chromium gives it here (${title.slice('webgl '.length)})` };

@@ -3,7 +3,8 @@
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { main } from '../../src/app/main.js';
 import { Uygulama } from '../../src/app/Uygulama.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
@@ -375,10 +376,16 @@ void test('Chromium dying or its page crashing ends the app with one line and a 
     const run = newRun(t);
     run.toolkit.showRoot(new Uygulama(run.platformWith(http, assets)));
     await run.ready();
+    // Chromium's own singleton: its links in the profile, and the folder of its socket.
+    const socketDir = dirname(readlinkSync(join(profile.dir, 'SingletonSocket')));
     await fail(run);
     const end = await run.ended();
     assert.equal(end.status, 1, what);
     assert.match(end.message ?? '', message, what);
     assert.deepEqual(run.engines[0]?.calls, [['stop']], `${what}: the page was disposed`);
+    await waitFor(
+      () => !existsSync(socketDir) && readdirSync(profile.dir).every((name) => !name.startsWith('Singleton')),
+      () => `${what}: Chromium's leftovers to go (${socketDir}: ${existsSync(socketDir)}; ${readdirSync(profile.dir).join(' ')})`,
+    );
   }
 });

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { CdpConnection, type CdpSession } from './CdpConnection.js';
 import { PipeTransport } from './PipeTransport.js';
-import { profileLockHolder, type LaunchedChromium } from './launch.js';
+import { clearDeadSingleton, profileLockHolder, type LaunchedChromium } from './launch.js';
 import { drop } from '../node/drop.js';
 
 /** How the browser's run ended, as the app's exit should report it. */
@@ -62,6 +62,8 @@ export class ChromiumBrowser {
       process.off('exit', this.killOnExit);
       // What a launcher that forks left behind goes with it.
       this.killGroup();
+      // A Chromium killed cannot take its singleton away itself.
+      clearDeadSingleton(this.profileDir);
       this.cdp.close();
       return end;
     });

@@ -10,13 +10,14 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  rmdirSync,
   statSync,
   writeFileSync,
   writeSync,
   type Stats,
 } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findOnPath, isExecutableFile, parentDeathLauncher } from '../node/programs.js';
 import { UYGULAMA_ADI } from '../../app/constants.js';
@@ -48,6 +49,8 @@ export interface ChromiumArgsOptions {
   devtools?: boolean;
   /** The X window class, which the desktop entry's StartupWMClass names. */
   windowClass?: string;
+  /** Driven over the DevTools pipe, as the app is (the default); a run that only loads a page is not. */
+  debuggingPipe?: boolean;
 }
 
 /**
@@ -87,7 +90,7 @@ const SILENCED_FEATURES = [
 /** Every argument the app starts Chromium with, so a benchmark can start it the same way. */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
-    '--remote-debugging-pipe',
+    ...(options.debuggingPipe === false ? [] : ['--remote-debugging-pipe']),
     `--user-data-dir=${options.profileDir}`,
     // Chromium's own services stay silent: nothing leaves the machine that the page did not ask for.
     // The profile's settings (below) turn off the rest.
@@ -207,7 +210,7 @@ export function spawnChromium(
  * caches of the libraries beneath it (mesa's shaders, dconf's flag file, fontconfig's). The
  * configuration home stays: fonts, GTK's settings and sound come from the user's own as before.
  */
-function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const path = [noHandlersDir(profileDir), env['PATH']].filter(nonEmpty).join(delimiter);
   return { ...env, PATH: path, XDG_CACHE_HOME: join(profileDir, 'cache'), CHROME_CONFIG_HOME: join(profileDir, 'config') };
 }
@@ -250,6 +253,36 @@ export function profileLockHolder(profileDir: string): { lock: string; alive: bo
   return { lock, alive: processLives(pid) };
 }
 
+/**
+ * What a Chromium killed with its group leaves of its singleton: the profile's three links and the
+ * folder of its socket in the temporary directory. Cleared only when the lock names this host and
+ * a process that is gone, and the folder only when it is this user's own and holds nothing else.
+ */
+export function clearDeadSingleton(profileDir: string): void {
+  const holder = profileLockHolder(profileDir);
+  if (holder === undefined || holder.alive || !holder.lock.startsWith(`${hostname()}-`)) return;
+  let socketDir: string | undefined;
+  try {
+    const socket = readlinkSync(join(profileDir, 'SingletonSocket'));
+    const dir = dirname(socket);
+    if (isAbsolute(socket) && basename(socket) === 'SingletonSocket' && basename(dir).startsWith('org.chromium.Chromium.')) socketDir = dir;
+  } catch {
+    // No socket link: only the lock is left.
+  }
+  for (const name of SINGLETON_LINKS) rmSync(join(profileDir, name), { force: true });
+  if (socketDir === undefined) return;
+  try {
+    const stats = lstatSync(socketDir);
+    if (!stats.isDirectory() || stats.uid !== process.getuid?.()) return;
+    for (const name of ['SingletonSocket', 'SingletonCookie']) rmSync(join(socketDir, name), { force: true });
+    rmdirSync(socketDir);
+  } catch {
+    // Gone already, or holding something else: it is not ours to empty.
+  }
+}
+
+const SINGLETON_LINKS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
 function processLives(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -285,7 +318,23 @@ const PROFILE_PREFERENCES = {
   // `dictionary`, Chromium fills the list afresh from the app's language.
   spellcheck: { dictionary: '', dictionaries: [], use_spelling_service: false },
   url_keyed_anonymized_data_collection: { enabled: false },
-  profile: { default_content_setting_values: { notifications: 2, geolocation: 2 } },
+  profile: {
+    default_content_setting_values: { notifications: 2, geolocation: 2 },
+    // A password sent in a page's form is checked against Google's leak list even with saving off.
+    password_manager_leak_detection: false,
+  },
+  credentials_enable_autosignin: false,
+  // A peer connection's own candidates are announced on multicast DNS under made-up names; on the
+  // default route only, the machine's addresses stay hidden unannounced, and the page's STUN works.
+  webrtc: { ip_handling_policy: 'default_public_interface_only' },
+};
+
+/**
+ * Settings of the browser's, not the profile's: no secure DNS, which upgrades a well-known
+ * resolver (8.8.8.8, 1.1.1.1) to its DNS-over-HTTPS server and probes it.
+ */
+const LOCAL_STATE = {
+  dns_over_https: { mode: 'off' },
 };
 
 /** The profile folder, private to the user as Chromium's own folders are, with the kiosk's settings. */
@@ -295,15 +344,20 @@ export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, 'Default');
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
   privateFolder(defaultDir, 'profile folder');
-  const file = join(defaultDir, 'Preferences');
-  let preferences: Record<string, unknown> = {};
+  writeSettings(join(defaultDir, 'Preferences'), PROFILE_PREFERENCES);
+  writeSettings(join(profileDir, 'Local State'), LOCAL_STATE);
+}
+
+/** Lays `kiosk` over the settings file's own. */
+function writeSettings(file: string, kiosk: Record<string, unknown>): void {
+  let settings: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+    if (isGroup(parsed)) settings = parsed;
   } catch {
     // None yet, or unreadable: Chromium would start afresh from it too.
   }
-  writeFileSync(file, JSON.stringify(mergedSettings(preferences, PROFILE_PREFERENCES)), { mode: 0o600 });
+  writeFileSync(file, JSON.stringify(mergedSettings(settings, kiosk)), { mode: 0o600 });
 }
 
 /** `settings` with `kiosk`'s values laid over it, group by group: the rest of each group stays. */

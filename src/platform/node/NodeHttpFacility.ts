@@ -158,6 +158,11 @@ export class NodeHttpServer implements HttpServer {
     const lines = this.#lines;
     this.server.on('request', (request, response) => {
       const socket = request.socket;
+      if (refused.has(socket)) return;
+      if (unknownCoding(request)) {
+        refuse(socket, NOT_IMPLEMENTED);
+        return;
+      }
       let turns = lines.get(socket);
       if (turns === undefined) {
         turns = new Turns(socket, handler, (idle) => this.#mark(socket, idle));
@@ -277,6 +282,16 @@ class Turns {
 
 const REQUEST_TIMEOUT = 'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+const NOT_IMPLEMENTED = 'HTTP/1.1 501 Not Implemented\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+
+/**
+ * A body in a transfer coding other than chunked alone, which node would take as no body and
+ * its bytes as the next request. Where it ends is unknown, so the connection ends with it.
+ */
+function unknownCoding(request: IncomingMessage): boolean {
+  const coding = request.headers['transfer-encoding'];
+  return coding !== undefined && coding.trim().toLowerCase() !== 'chunked';
+}
 
 /** The answer node itself gives to a request it cannot parse. */
 function refusalFor(error: NodeJS.ErrnoException): string {

@@ -1,10 +1,13 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 
-/** A program by name on PATH, or undefined when no folder there has it. */
+/**
+ * A program by name on PATH, or undefined when no folder there has it. Only absolute entries
+ * count: an empty, `.` or other relative one would run what the current folder holds.
+ */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (dir === '') continue;
+    if (!isAbsolute(dir)) continue;
     const candidate = join(dir, name);
     if (isExecutableFile(candidate)) return candidate;
   }

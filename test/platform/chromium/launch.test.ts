@@ -150,7 +150,10 @@ void test('the kiosk settings go in deep, keeping what else a group holds', () =
         spellcheck: { dictionaries: ['en-US'] },
       }),
     );
+    writeFileSync(join(dir, 'Local State'), JSON.stringify({ dns_over_https: { mode: 'automatic', templates: 'x' }, browser: { a: 1 } }));
     prepareProfile(dir);
+    const state = JSON.parse(readFileSync(join(dir, 'Local State'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(state, { dns_over_https: { mode: 'off', templates: 'x' }, browser: { a: 1 } });
     const settings = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')) as {
       profile: unknown;
       spellcheck: unknown;
@@ -158,6 +161,7 @@ void test('the kiosk settings go in deep, keeping what else a group holds', () =
     assert.deepEqual(settings.profile, {
       name: 'Person 1',
       default_content_setting_values: { cookies: 1, notifications: 2, geolocation: 2 },
+      password_manager_leak_detection: false,
     });
     assert.deepEqual(settings.spellcheck, { dictionary: '', dictionaries: [], use_spelling_service: false });
   } finally {

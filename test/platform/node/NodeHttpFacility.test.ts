@@ -270,3 +270,16 @@ void test('a connection left idle after an answer is closed after some seconds, 
     await server.close();
   }
 });
+
+void test('a request in a transfer coding other than chunked is answered 501 and closed, behind the answers before it', async () => {
+  const before = 'GET /a.txt HTTP/1.1\r\nhost: x\r\n\r\n';
+  const body = '4\r\nbbbb\r\n0\r\n\r\n';
+  for (const coding of ['xchunked', 'gzip, chunked', 'identity']) {
+    const request = `POST /b.txt HTTP/1.1\r\nhost: x\r\ntransfer-encoding: ${coding}\r\n\r\n${body}`;
+    const got = (await raw(before + request + 'GET /b.txt HTTP/1.1\r\nhost: x\r\n\r\n')).toString('latin1');
+    const statuses = [...got.matchAll(/HTTP\/1\.1 (\d+) /g)].map((match) => match[1]);
+    assert.deepEqual(statuses, ['200', '501'], `${coding}: ${JSON.stringify(got)}`);
+  }
+  const chunked = `GET /b.txt HTTP/1.1\r\nhost: x\r\ntransfer-encoding: Chunked\r\n\r\n${body}`;
+  assert.match((await raw(chunked, { then: 'half-close' })).toString('latin1'), /^HTTP\/1\.1 200 /);
+});
