@@ -212,7 +212,7 @@ void test(
     const program = espeak.found ? espeak.program : 'false';
     writeFileSync(
       recorder,
-      `#!/bin/sh\nif [ "$1" = --voices ]; then exec ${program} "$@"; fi\ntext=$(cat)\nprintf '%s\\n' "$text" >> '${recorded}'\nprintf '%s' "$text" | ${program} "$@" -w '${wav}'\n`,
+      `#!/bin/sh\ncase "$1" in --voices*) exec ${program} "$@";; esac\ntext=$(cat)\nprintf '%s\\n' "$text" >> '${recorded}'\nprintf '%s' "$text" | ${program} "$@" -w '${wav}'\n`,
     );
     chmodSync(recorder, 0o755);
     const app = startZuv(['start'], { stderr: 'ignore', env: { ...env, ZUV_ESPEAK: recorder } });
