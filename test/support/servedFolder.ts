@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AssetStore } from '../../src/server/AssetStore.js';
 import { YerelSunucu } from '../../src/server/YerelSunucu.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { FileAssetStore, type ReadAt } from '../../src/platform/node/FileAssetStore.js';
 import { RecordingHttpFacility } from './RecordingHttpFacility.js';
 
 /** A temporary project, served by the server on the real node facility (on a free port) from its real files. */
@@ -17,12 +17,14 @@ export interface ServedFolder {
 
 /**
  * Makes a project, lets `fill` write its web app, and serves it; `wrap` may stand
- * between the server and the file store. The server is one a process, so one a test file.
+ * between the server and the file store, and `readAt` read the store's files (a slow disk).
+ * The server is one a process, so one a test file.
  */
 export async function serveFolder(
   name: string,
   fill: (web: string) => Promise<void>,
   wrap: (store: AssetStore) => AssetStore = (store) => store,
+  readAt?: ReadAt,
 ): Promise<ServedFolder> {
   const dir = await mkdtemp(join(tmpdir(), `zuv-${name}-`));
   const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
@@ -31,7 +33,7 @@ export async function serveFolder(
   try {
     await mkdir(web, { recursive: true });
     await fill(web);
-    await YerelSunucu.baslat({ http, assets: wrap(await FileAssetStore.open(dir)) });
+    await YerelSunucu.baslat({ http, assets: wrap(await FileAssetStore.open(dir, readAt)) });
   } catch (error) {
     await http.close();
     await remove();

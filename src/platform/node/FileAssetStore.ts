@@ -1,4 +1,4 @@
-import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, statSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
@@ -26,6 +26,12 @@ export class AssetFolderError extends Error {
   }
 }
 
+/**
+ * How the store reads a file's bytes: always in the thread pool, never on the event loop,
+ * so that a slow disk or a cold file delays only the answer that reads it. Tests slow it.
+ */
+export type ReadAt = (fd: number, into: Uint8Array, offset: number, length: number, position: number) => Promise<number>;
+
 /** Assets as files in the project's assets/web folder. */
 export class FileAssetStore implements AssetStore {
   /** The asset folder's real path with a trailing separator, so a prefix test cannot match a sibling folder. */
@@ -37,7 +43,10 @@ export class FileAssetStore implements AssetStore {
    */
   private readonly kept = new Map<string, Kept>();
 
-  private constructor(web: string) {
+  private constructor(
+    web: string,
+    private readonly readAt: ReadAt,
+  ) {
     this.base = web + sep;
   }
 
@@ -46,7 +55,7 @@ export class FileAssetStore implements AssetStore {
    * itself be a symlink. A folder that cannot be read is refused here, once, rather
    * than at every request.
    */
-  static async open(projectFolder: string): Promise<FileAssetStore> {
+  static async open(projectFolder: string, readAt: ReadAt = readInPool): Promise<FileAssetStore> {
     const folder = join(projectFolder, 'assets', 'web');
     let real: string;
     try {
@@ -63,7 +72,7 @@ export class FileAssetStore implements AssetStore {
         new Error('/proc is not mounted, so where an opened file leads cannot be checked', { cause: error }),
       );
     }
-    return new FileAssetStore(real);
+    return new FileAssetStore(real, readAt);
   }
 
   async open(key: string): Promise<Asset> {
@@ -89,10 +98,10 @@ export class FileAssetStore implements AssetStore {
       // Most web assets are small: a read short of the head is the whole file, with no
       // stat needed. A folder fails here (EISDIR).
       const head = Buffer.allocUnsafe(HEAD);
-      const got = await readAt(fd, head, 0, HEAD, 0);
+      const got = await this.readAt(fd, head, 0, HEAD, 0);
       const size = got < HEAD ? got : fileSize(fd);
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
-      asset = new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file));
+      asset = new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file), this.readAt);
     } catch (error) {
       closeFile(fd);
       throw error;
@@ -145,7 +154,7 @@ export class FileAssetStore implements AssetStore {
     } catch {
       return undefined;
     }
-    return new FileAsset(file.use(), size, EMPTY, nothingToRelease);
+    return new FileAsset(file.use(), size, EMPTY, nothingToRelease, this.readAt);
   }
 }
 
@@ -187,6 +196,7 @@ class FileAsset implements Asset {
     /** The file's first bytes, read with this open. */
     private readonly head: Buffer,
     private readonly keeper: (file: OpenFile) => void,
+    private readonly readAt: ReadAt,
   ) {
     this.#file = file;
   }
@@ -195,16 +205,16 @@ class FileAsset implements Asset {
     this.keeper(this.#open());
   }
 
-  async readAll(alone = false): Promise<Uint8Array> {
+  async readAll(): Promise<Uint8Array> {
     const head = this.head;
     if (head.length >= this.size) return head.subarray(0, this.size);
     // One buffer sized from the length, filled by one read: about twice as fast as readFile for large files.
     const bytes = Buffer.allocUnsafe(this.size);
-    const got = await this.readInto(0, bytes, alone);
+    const got = await this.readInto(0, bytes);
     return got === this.size ? bytes : bytes.subarray(0, got);
   }
 
-  async readInto(position: number, into: Uint8Array, alone = false): Promise<number> {
+  async readInto(position: number, into: Uint8Array): Promise<number> {
     const file = this.#open();
     const head = this.head;
     const length = Math.min(into.length, Math.max(0, this.size - position));
@@ -212,15 +222,10 @@ class FileAsset implements Asset {
     if (position < head.length) {
       filled = head.copy(into, 0, position, Math.min(head.length, position + length));
     }
-    // One read normally fills it; loop for the short reads a file system may give. Asked
-    // for alone, it is made on the spot, as nginx reads: with nothing else under way the
-    // pool's threads sleep, and waking one and being woken back costs the event loop more
-    // than a read from the page cache. Otherwise the pool's threads, awake, read beside the loop.
+    // One read normally fills it; loop for the short reads a file system may give.
     try {
       while (filled < length) {
-        const got = alone
-          ? readSync(file.fd, into, filled, length - filled, position + filled)
-          : await readAt(file.fd, into, filled, length - filled, position + filled);
+        const got = await this.readAt(file.fd, into, filled, length - filled, position + filled);
         if (got === 0) break;
         filled += got;
       }
@@ -278,7 +283,7 @@ function openFile(path: string): Promise<number> {
   return new Promise((resolve, reject) => open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
-function readAt(fd: number, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+function readInPool(fd: number, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
     read(fd, bytes, offset, length, position, (error, got) => (error ? reject(error) : resolve(got))),
   );

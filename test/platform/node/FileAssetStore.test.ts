@@ -27,19 +27,15 @@ void test('reads a file larger than what comes with the open, whole and across t
   try {
     assert.equal(asset.size, large.length);
     assert.ok(Buffer.from(await asset.readAll()).equals(large));
-    assert.ok(Buffer.from(await asset.readAll(true)).equals(large), 'whole, on the spot');
-    // Each read both in the thread pool and on the spot, as a caller with nothing else under way may ask.
-    for (const alone of [false, true]) {
-      for (const [position, length] of [
-        [0, 10],
-        [16_380, 10],
-        [100_000, 100_000],
-        [199_990, 64],
-      ] as const) {
-        const into = new Uint8Array(length);
-        const got = await asset.readInto(position, into, alone);
-        assert.ok(Buffer.from(into.subarray(0, got)).equals(large.subarray(position, position + length)), `@${position}, alone: ${alone}`);
-      }
+    for (const [position, length] of [
+      [0, 10],
+      [16_380, 10],
+      [100_000, 100_000],
+      [199_990, 64],
+    ] as const) {
+      const into = new Uint8Array(length);
+      const got = await asset.readInto(position, into);
+      assert.ok(Buffer.from(into.subarray(0, got)).equals(large.subarray(position, position + length)), `@${position}`);
     }
   } finally {
     asset.close();
