@@ -35,7 +35,7 @@ before(async () => {
       await sparseFile(join(web, 'video.bin'), 64 * MiB, 'V!');
     },
     undefined,
-    slowRead,
+    { readAt: slowRead },
   );
 });
 
