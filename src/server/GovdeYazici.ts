@@ -137,6 +137,13 @@ export class GovdeYazici {
   }
 }
 
+/** Lets the kept buffers go, once nothing is being answered: kept for a burst, they are no use between. */
+export function tamponlariBirak(): void {
+  bosTamponlar.length = 0;
+  bosBuyukTamponlar.length = 0;
+  bosKucukTamponlar.length = 0;
+}
+
 function birak(bos: Uint8Array[], tampon: Uint8Array): void {
   if (bos.length < TUTULAN_TAMPON) bos.push(tampon);
 }

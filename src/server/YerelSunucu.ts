@@ -3,7 +3,7 @@ import type { Asset, AssetStore } from './AssetStore.js';
 import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
 import { bosKarar, cevapKarari, type CevapKarari } from './cevapKarari.js';
-import { GovdeYazici, VarlikKisaldiError, type Varlik } from './GovdeYazici.js';
+import { GovdeYazici, tamponlariBirak, VarlikKisaldiError, type Varlik } from './GovdeYazici.js';
 import { yolCoz } from './yolCoz.js';
 
 /** The platform services the local server is built on. */
@@ -58,6 +58,7 @@ export class YerelSunucu {
     const sunucu = await platform.http.bind(SUNUCU_ADRESI, SUNUCU_PORTU, { backlog: 0, ipv6Only: false, shared: true });
     YerelSunucu.assets = platform.assets;
     YerelSunucu.sunucu = sunucu;
+    sunucu.whenIdle(tamponlariBirak);
     sunucu.serve((istek, cevap) => {
       void YerelSunucu.cevapla(istek, cevap);
     });

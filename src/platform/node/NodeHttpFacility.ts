@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { BindOptions, HttpFacility, HttpHandler, HttpRequest, HttpResponse, HttpServer } from '../../server/HttpFacility.js';
 
 /** A response that ended because its connection closed first. */
@@ -93,6 +95,22 @@ const MOST_CONNECTIONS = 1024;
  * may be closed to make room for a new one; one that did is not cut for a newcomer.
  */
 const STILL_FOR_MS = 1000;
+/** No connection open this long after the last closed: the server is idle, and what it kept for more may go. */
+const IDLE_AFTER_MS = 2000;
+
+let collector: (() => void) | undefined;
+/**
+ * Collects the garbage at once. The copies and buffers of answers are large and few, so the
+ * collector, which goes by how much is allocated, would leave them held for as long as
+ * the server stays idle: nothing allocates to prompt it.
+ */
+function collectGarbage(): void {
+  if (collector === undefined) {
+    setFlagsFromString('--expose-gc');
+    collector = runInNewContext('gc') as () => void;
+  }
+  collector();
+}
 
 /**
  * How many connections are kept at once: below the descriptor limit by enough that
@@ -129,6 +147,8 @@ export class NodeHttpServer implements HttpServer {
   readonly #lines = new WeakMap<Socket, Turns>();
   readonly #limit = connectionLimit();
   readonly #sweep: NodeJS.Timeout;
+  readonly #idleListeners: (() => void)[] = [];
+  #idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly server: Server<typeof NodeRequest, typeof NodeResponse>,
@@ -144,8 +164,25 @@ export class NodeHttpServer implements HttpServer {
         return;
       }
       this.#open.set(socket, { since: performance.now(), sent: 0, queued: 0, busy: false });
-      socket.once('close', () => this.#open.delete(socket));
+      clearTimeout(this.#idleTimer);
+      socket.once('close', () => {
+        this.#open.delete(socket);
+        if (this.#open.size === 0) this.#idleSoon();
+      });
     });
+  }
+
+  whenIdle(listener: () => void): void {
+    this.#idleListeners.push(listener);
+  }
+
+  #idleSoon(): void {
+    clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(() => {
+      if (this.#open.size > 0) return;
+      for (const listener of this.#idleListeners) listener();
+      collectGarbage();
+    }, IDLE_AFTER_MS).unref();
   }
 
   /** Notes the progress of a connection's answer since it was last looked at. */
@@ -240,6 +277,7 @@ export class NodeHttpServer implements HttpServer {
   /** For tests and tools that start a server of their own; the app never closes its server. */
   close(): Promise<void> {
     clearInterval(this.#sweep);
+    clearTimeout(this.#idleTimer);
     return new Promise((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
