@@ -109,7 +109,9 @@ for (let round = 0; round < ROUNDS; round++) {
 console.log(`${ROUNDS} rounds of ${NON_READING} non-reading clients on two 15 MiB files, resident MiB:`);
 console.log(`  peak each round:             ${peaks.map(mib).join(' ')}`);
 console.log(`  ${SETTLE_MS / 1000} s after each round closed: ${afters.map(mib).join(' ')}`);
-console.log(`start ${mib(start)} MiB; highest peak +${mib(Math.max(readersPeak, ...peaks) - start)}; last after +${mib((afters.at(-1) ?? start) - start)}`);
+console.log(
+  `start ${mib(start)} MiB; highest peak +${mib(Math.max(readersPeak, ...peaks) - start)}; last after +${mib((afters.at(-1) ?? start) - start)}`,
+);
 
 server.disconnect();
 rmSync(project, { recursive: true, force: true });

@@ -20,7 +20,8 @@ let served: ServedFolder;
 function slowRead(fd: number, into: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   const cold = readlinkSync('/proc/self/fd/' + fd).endsWith('.bin');
   return (cold ? sleep(SLOW_MS) : Promise.resolve()).then(
-    () => new Promise((resolve, reject) => read(fd, into, offset, length, position, (error, got) => (error ? reject(error) : resolve(got)))),
+    () =>
+      new Promise((resolve, reject) => read(fd, into, offset, length, position, (error, got) => (error ? reject(error) : resolve(got)))),
   );
 }
 
