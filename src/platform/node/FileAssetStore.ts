@@ -8,6 +8,8 @@ const PREFIX = 'assets/web/';
 const HEAD = 16 * 1024;
 /** Files kept open at most: a page's scripts, styles and images, as nginx's open_file_cache keeps them. */
 export const MOST_KEPT = 64;
+/** A change time this far before a read began is past any clock tick's coarseness. */
+const SETTLED_MS = 1000;
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
   constructor(key: string, why: string) {
@@ -98,10 +100,13 @@ export class FileAssetStore implements AssetStore {
       // Most web assets are small: a read short of the head is the whole file, with no
       // stat needed. A folder fails here (EISDIR).
       const head = Buffer.allocUnsafe(HEAD);
+      const readFrom = Date.now();
       const got = await this.readAt(fd, head, 0, HEAD, 0);
       const size = got < HEAD ? got : fileSize(fd);
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
-      asset = new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file), this.readAt);
+      const bytes = head.subarray(0, got);
+      const whole = got < HEAD ? { bytes, readFrom } : undefined;
+      asset = new FileAsset(new OpenFile(fd), size, bytes, (file) => this.keep(key, file, whole), this.readAt);
     } catch (error) {
       closeFile(fd);
       throw error;
@@ -110,18 +115,32 @@ export class FileAssetStore implements AssetStore {
     return asset;
   }
 
-  /** Keeps the file of the asset just opened under `key` (the caller holds it, so it is open). */
-  private keep(key: string, file: OpenFile): void {
+  /**
+   * Keeps the file of the asset just opened under `key` (the caller holds it, so it is open),
+   * with its bytes when the open read it whole (`whole`, read from the time given).
+   */
+  private keep(key: string, file: OpenFile, whole?: { bytes: Buffer; readFrom: number }): void {
     const previous = this.kept.get(key);
     if (previous?.file === file) return;
     let stats;
     try {
-      stats = fstatSync(file.fd);
+      stats = fstatSync(file.fd, { bigint: true });
     } catch {
       return;
     }
     if (previous !== undefined) this.forget(key, previous);
-    this.kept.set(key, { file: file.use(), path: this.base + key.slice(PREFIX.length), dev: stats.dev, ino: stats.ino });
+    // Bytes read are still the file's while its change time stays as it was, but only when
+    // that time was already past as the read began: a clock's tick is coarse, so a change made
+    // just after the read could carry the same time as one made just before it.
+    const settled = whole !== undefined && stats.ctimeNs < BigInt(whole.readFrom - SETTLED_MS) * 1_000_000n;
+    this.kept.set(key, {
+      file: file.use(),
+      path: this.base + key.slice(PREFIX.length),
+      dev: stats.dev,
+      ino: stats.ino,
+      ctimeNs: stats.ctimeNs,
+      bytes: settled ? whole.bytes : undefined,
+    });
     if (this.kept.size > MOST_KEPT) {
       const [oldestKey, oldest] = this.kept.entries().next().value as [string, Kept];
       this.forget(oldestKey, oldest);
@@ -135,26 +154,30 @@ export class FileAssetStore implements AssetStore {
   }
 
   /**
-   * An asset on a kept file, sized as the file is now, with none of its bytes kept;
-   * undefined unless the file is still the one a fresh open would give: the same file
-   * at its path, readable, and inside the folder. Otherwise (moved out, deleted,
-   * replaced, made unreadable, or a read found it shorter than its size) it is opened afresh.
+   * An asset on a kept file, sized as the file is now, with its bytes when they were kept and
+   * its change time is the same (a small file, then answered with no read at all); undefined
+   * unless the file is still the one a fresh open would give: the same file at its path,
+   * readable, and inside the folder. Otherwise (moved out, deleted, replaced, made unreadable,
+   * or a read found it shorter than its size) it is opened afresh.
    */
   private reuse(kept: Kept): Asset | undefined {
     const { file } = kept;
     if (file.changed) return undefined;
     let size: number;
+    let head = EMPTY;
     try {
       // Called directly, like fstat: the path was just resolved, so the kernel answers from its caches.
-      const stats = statSync(kept.path, { throwIfNoEntry: false });
+      const stats = statSync(kept.path, { bigint: true, throwIfNoEntry: false });
       if (stats === undefined || !stats.isFile() || stats.dev !== kept.dev || stats.ino !== kept.ino) return undefined;
       accessSync(kept.path, constants.R_OK);
       if (!openedPath(file.fd).startsWith(this.base)) return undefined;
-      size = stats.size;
+      size = Number(stats.size);
+      // A copy: the caller owns what it reads.
+      if (kept.bytes?.length === size && stats.ctimeNs === kept.ctimeNs) head = Buffer.from(kept.bytes);
     } catch {
       return undefined;
     }
-    return new FileAsset(file.use(), size, EMPTY, nothingToRelease, this.readAt);
+    return new FileAsset(file.use(), size, head, nothingToRelease, this.readAt);
   }
 }
 
@@ -162,8 +185,12 @@ export class FileAssetStore implements AssetStore {
 interface Kept {
   file: OpenFile;
   path: string;
-  dev: number;
-  ino: number;
+  dev: bigint;
+  ino: bigint;
+  /** Its change time when kept. */
+  ctimeNs: bigint;
+  /** All its bytes, for a small file whose change time had settled when they were read. */
+  bytes: Buffer | undefined;
 }
 
 const EMPTY = Buffer.alloc(0);
