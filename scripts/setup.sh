@@ -200,6 +200,9 @@ input_status() { build_files -printf '%p %s %i %C@\n'; }
 # hashed again next time.
 record() { printf '%s\n' "$2" >"$1.$$" && mv "$1.$$" "$1"; }
 
+# Where the build goes, as a person would look for it.
+dist_folder() { printf '%s/dist' "$(pwd -P)"; }
+
 # True when the inputs are those of the last good build; refreshes the status record when only it was stale.
 built() {
   [ -f "$stamp" ] || return 1
@@ -208,7 +211,9 @@ built() {
   [ -f "$status" ] && IFS= read -r -d '' saved <"$status"
   [ "$now"$'\n' = "$saved" ] && return 0
   [ "$(input_hashes)" = "$(<"$stamp")" ] || return 1
-  record "$status" "$now"
+  # Only spares the next start the hashing: a checkout that cannot be written (mounted
+  # read-only, copied for another user) starts all the same, and writes nothing.
+  record "$status" "$now" 2>/dev/null || rm -f "$status.$$" 2>/dev/null || true
 }
 
 # Empties dist/ but for the lock a waiting start holds.
@@ -216,8 +221,10 @@ clear_dist() { find dist -mindepth 1 -maxdepth 1 ! -name .lock -exec rm -rf -- {
 
 # Tests always from clean, so that nothing of an earlier build lingers.
 if [ "$profile" = test ] || ! built; then
-  mkdir -p dist
-  exec 9>>"$lock"
+  if ! { [ -d dist ] || mkdir dist 2>/dev/null; } || [ ! -w dist ] || ! { exec 9>>"$lock"; } 2>/dev/null; then
+    echo "setup: the app needs building, and its build folder $(dist_folder) cannot be written (a read-only or another user's checkout); build it once where it can be written (bash scripts/setup.sh $profile), then start it from here" >&2
+    exit 1
+  fi
   # Two starts at once: one builds, the other waits and then finds the build done.
   flock 9
   if [ "$profile" = test ] || ! built; then
@@ -245,16 +252,25 @@ if [ "$profile" = test ] || ! built; then
     # checkout): its records of the last build, dated back, make it compare every input's contents.
     find dist -name '*.tsbuildinfo' -exec touch -d @0 -- {} +
     # -b: the page scripts are a project of their own (browser library, no Node types), built first.
-    if ! node_modules/.bin/tsc -b .; then
+    if ! compiled=$(node_modules/.bin/tsc -b . 2>&1); then
+      [ -z "$compiled" ] || printf '%s\n' "$compiled"
+      # A full disk is no fault of the sources: said so before clear_dist frees what it can.
+      full=0
+      grep -q 'ENOSPC' <<<"$compiled" && full=1
+      [ "$(df -Pk dist 2>/dev/null | awk 'NR == 2 { print $4 }')" = 0 ] && full=1
       # tsc writes its output even when the types are wrong: none of it may run.
       clear_dist
-      echo "setup: the build failed (the compiler's messages are above); fix the sources and start again" >&2
+      if [ "$full" = 1 ]; then
+        echo "setup: the build failed: the disk that holds $(dist_folder) is full (mounted at $(df -P dist | awk 'NR == 2 { print $6 }')); free some space there and start again" >&2
+      else
+        echo "setup: the build failed (the compiler's messages are above); fix the sources and start again" >&2
+      fi
       exit 1
     fi
+    [ -z "$compiled" ] || printf '%s\n' "$compiled"
     # The inputs as they were when the build began, so an edit made during it is built next time.
-    if [ "$identity" = 0 ]; then
-      record "$stamp" "$hashes"
-      record "$status" "$now"
+    if [ "$identity" = 0 ] && ! { record "$stamp" "$hashes" && record "$status" "$now"; } 2>/dev/null; then
+      echo "setup: the app was built, but its record in $(dist_folder) could not be written (is the disk full?); the next start builds again" >&2
     fi
   fi
   exec 9>&-

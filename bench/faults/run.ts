@@ -2,16 +2,18 @@
 // descriptors and memory they leave. Loopback only; every loop is bounded.
 //
 //   npx tsc -b . && node dist/bench/faults/run.js [--fuzz=12000] [--soak-seconds=60] [--soak-connections=64]
-//     [--non-reading=1000] [--zuv-dist=<a dist/src folder>]   (another build of ours, to compare with)
+//     [--non-reading=1000] [--cold-rounds=20] [--zuv-dist=<a dist/src folder>]   (another build of ours, to compare with)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dropFromPageCache } from '../server/client.js';
 import { makeFixture, MiB, type Fixture } from '../server/fixture.js';
 import { rssNow } from '../server/memory.js';
-import { sleep } from '../shared.js';
+import { median, sleep } from '../shared.js';
 import { SUNUCU_ADRESI } from '../../src/server/adres.js';
 import { rawClient } from '../../test/support/rawClient.js';
 
@@ -23,6 +25,7 @@ const FUZZ_CONNECTIONS = option('fuzz', 12_000);
 const SOAK_SECONDS = option('soak-seconds', 60);
 const SOAK_CONNECTIONS = option('soak-connections', 64);
 const NON_READING = option('non-reading', 1000);
+const COLD_ROUNDS = option('cold-rounds', 20);
 const SECRET = 'SECRET-OUTSIDE-THE-FOLDER';
 
 // ---- the server under test, in a process of its own --------------------------------
@@ -37,6 +40,11 @@ writeFileSync(join(web, 'index.html'), '<!doctype html><title>index</title>');
 // A second large asset, sparse: large ones in turn replace the store's kept file.
 writeFileSync(join(web, 'other.mp4'), '');
 truncateSync(join(web, 'other.mp4'), 64 * MiB);
+// Two of real bytes, which can be dropped from the page cache: one that loads whole, one read by range.
+const coldWhole = join(web, 'cold-whole.bin');
+const coldLarge = join(web, 'cold-large.bin');
+writeFileSync(coldWhole, randomBytes(14 * MiB));
+writeFileSync(coldLarge, Buffer.concat(Array.from({ length: 4 }, () => randomBytes(8 * MiB))));
 // Two that load whole, each more than a client's socket buffers take in.
 for (const name of ['fifteen-a.bin', 'fifteen-b.bin']) {
   writeFileSync(join(web, name), '');
@@ -491,6 +499,36 @@ async function nonReading(clients: number): Promise<{ idle: number; peak: number
 
 const held = (text: string, ms: number, at = port): ReturnType<typeof rawClient> => rawClient(at, text, ms);
 
+/** A request for a file just dropped from the page cache, and 2 ms later one for a small page: the page's wait, in ms. */
+async function besideColdRead(target: string, file: string, range?: string): Promise<number> {
+  dropFromPageCache(file);
+  const cold = held(
+    `GET ${target} HTTP/1.1\r\nhost: x\r\n${range === undefined ? '' : `range: ${range}\r\n`}connection: close\r\n\r\n`,
+    10_000,
+  );
+  await sleep(2);
+  const due = performance.now();
+  await held(`GET /index.html HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`, 10_000).answer;
+  const waited = performance.now() - due;
+  await cold.answer;
+  return waited;
+}
+
+async function coldReads(): Promise<{ alone: number[]; whole: number[]; range: number[] }> {
+  const alone: number[] = [];
+  const whole: number[] = [];
+  const range: number[] = [];
+  for (let i = 0; i < COLD_ROUNDS; i++) {
+    const started = performance.now();
+    await held(`GET /index.html HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`, 10_000).answer;
+    alone.push(performance.now() - started);
+    whole.push(await besideColdRead('/cold-whole.bin', coldWhole));
+    range.push(await besideColdRead('/cold-large.bin', coldLarge, `bytes=${(i % 30) * MiB}-${(i % 30) * MiB + MiB - 1}`));
+    await sleep(100);
+  }
+  return { alone, whole, range };
+}
+
 /** A new client's wait for its answer, in ms, or -1 when it got none within 10 s (tried again on a refusal). */
 async function newClient(at: number): Promise<number> {
   const started = Date.now();
@@ -502,8 +540,8 @@ async function newClient(at: number): Promise<number> {
   return -1;
 }
 
-/** A second server under a descriptor limit of 1024: 2,000 connections at once, then 1,100 slow clients. */
-async function atDescriptorLimit(): Promise<{ statuses: string; afterBurst: number; underSlow: number }> {
+/** A second server under a descriptor limit of 1024: 2,000 connections at once, then 1,100 slow clients, then 1,100 that never read. */
+async function atDescriptorLimit(): Promise<{ statuses: string; afterBurst: number; underSlow: number; underStalled: number }> {
   const limited = startServer(1024);
   const at = await listening(limited);
   try {
@@ -523,7 +561,23 @@ async function atDescriptorLimit(): Promise<{ statuses: string; afterBurst: numb
     const underSlow = await newClient(at);
     clearInterval(trickle);
     for (const socket of slow) socket.destroy();
-    return { statuses: [...counts].map(([status, n]) => `${n} ${status}`).join(', '), afterBurst, underSlow };
+    await sleep(500);
+    // Clients that ask for a file larger than their socket buffers and never read.
+    const stalled: Socket[] = [];
+    for (let batch = 0; batch < 11; batch++) {
+      const connected: Promise<unknown>[] = [];
+      for (let i = 0; i < 100; i++) {
+        const { socket } = held(`GET /fifteen-a.bin HTTP/1.1\r\nhost: x\r\n\r\n`, 60_000, at);
+        socket.pause();
+        stalled.push(socket);
+        connected.push(new Promise((resolve) => socket.once('connect', resolve).once('close', resolve)));
+      }
+      await Promise.all(connected);
+    }
+    await sleep(2000);
+    const underStalled = await newClient(at);
+    for (const socket of stalled) socket.destroy();
+    return { statuses: [...counts].map(([status, n]) => `${n} ${status}`).join(', '), afterBurst, underSlow, underStalled };
   } finally {
     limited.disconnect();
   }
@@ -618,6 +672,13 @@ console.log(`HTTP/1.0 request then FIN: ${fin.answered} of ${fin.asked} answered
 const order = await continueOrder();
 console.log(`pipelined expect: 100-continue behind a 1 MiB range: ${order.misordered} of ${order.pairs} misframed`);
 
+const cold = await coldReads();
+const ms = (values: number[]): string => `median ${median(values).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+console.log(
+  `a small page 2 ms after a request for a file dropped from the page cache (${COLD_ROUNDS} rounds): alone ${ms(cold.alone)}; ` +
+    `beside a 14 MiB whole load ${ms(cold.whole)}; beside a cold 1 MiB range ${ms(cold.range)}`,
+);
+
 const still = await nonReading(NON_READING);
 console.log(
   `${NON_READING} clients asking for two 15 MiB files, never reading: resident ${mib(still.idle)} -> peak ${mib(still.peak)}, ${mib(still.after)} 3 s after they closed`,
@@ -626,7 +687,7 @@ const limit = await atDescriptorLimit();
 const waited = (ms: number): string => (ms < 0 ? 'no answer in 10 s' : `answered in ${ms} ms`);
 console.log(
   `under ulimit -n 1024: 2000 connections at once got ${limit.statuses}; a new client then ${waited(limit.afterBurst)}; ` +
-    `beside 1100 slow clients ${waited(limit.underSlow)}`,
+    `beside 1100 slow clients ${waited(limit.underSlow)}; beside 1100 clients that never read ${waited(limit.underStalled)}`,
 );
 
 const soaked = await soak();

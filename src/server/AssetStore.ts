@@ -14,17 +14,16 @@ export interface Asset {
   readonly size: number;
   /**
    * All its bytes, which the caller then owns; fails when the store cannot read them.
-   * `alone`: the caller has nothing else under way that a read made on the spot would
-   * hold up, so the store may read without handing the read to another thread and back.
+   * A read never holds up the caller's thread: a slow disk delays only the read itself.
    */
-  readAll(alone?: boolean): Promise<Uint8Array>;
+  readAll(): Promise<Uint8Array>;
   /**
    * Fills `into` with the bytes from `position` on and gives how many it wrote:
    * fewer than asked only where the asset ends, or where it turned out shorter than
    * its size (it changed since the open; the next open sees it as it is now).
-   * Lets the caller reuse its buffers. `alone` as for `readAll`.
+   * Lets the caller reuse its buffers. Read as `readAll` reads.
    */
-  readInto(position: number, into: Uint8Array, alone?: boolean): Promise<number>;
+  readInto(position: number, into: Uint8Array): Promise<number>;
   /**
    * Keeps its file open once closed, for the next open of the same key (a video read
    * range after range). A store keeps a few files at most, and may keep them unasked;

@@ -11,10 +11,7 @@ export type Varlik =
 
 /** A large asset goes out in pieces of this size, each sent when the connection can take it. */
 const PARCA = 256 * 1024;
-/**
- * A range up to this size (a video player's usual ask) is read in one call, as each file call
- * waits its turn in a thread pool; or, read on the spot, in pieces.
- */
+/** A range up to this size (a video player's usual ask) is read in one call, as each file call waits its turn in a thread pool. */
 const TEK_OKUMA = 1024 * 1024;
 /** Past the memory budget, a body goes out in pieces of this size, one at a time. */
 export const KUCUK_PARCA = 64 * 1024;
@@ -41,11 +38,7 @@ export class VarlikKisaldiError extends Error {
 export class GovdeYazici {
   basladi = false;
 
-  constructor(
-    readonly cevap: HttpResponse,
-    /** Whether this answer is the only one under way now, so that a read may hold up the event loop. */
-    private readonly tekBasina: () => boolean,
-  ) {}
+  constructor(readonly cevap: HttpResponse) {}
 
   /** The status, headers and length the decision gives. */
   basliklar(karar: CevapKarari): void {
@@ -72,15 +65,13 @@ export class GovdeYazici {
   }
 
   private async dosyadan(dosya: Asset, ilk: number, son: number): Promise<void> {
-    const yerinde = son - ilk < TEK_OKUMA && this.tekBasina();
-    const gereken = son - ilk < TEK_OKUMA && !yerinde ? TEK_OKUMA : 2 * PARCA;
+    const gereken = son - ilk < TEK_OKUMA ? TEK_OKUMA : 2 * PARCA;
     if (!CEVAP_BUTCESI.ayir(gereken)) {
-      await this.parcaParca(dosya, ilk, son, bosKucukTamponlar, KUCUK_PARCA);
+      await this.parcaParca(dosya, ilk, son);
       return;
     }
     try {
-      if (yerinde) await this.yerinde(dosya, ilk, son);
-      else if (son - ilk < TEK_OKUMA) await this.tekOkuma(dosya, ilk, son);
+      if (son - ilk < TEK_OKUMA) await this.tekOkuma(dosya, ilk, son);
       else await this.ikiTampon(dosya, ilk, son);
     } finally {
       CEVAP_BUTCESI.birak(gereken);
@@ -91,7 +82,7 @@ export class GovdeYazici {
     const tampon = bosBuyukTamponlar.pop() ?? new Uint8Array(TEK_OKUMA);
     const istenen = son - ilk + 1;
     const parcasi = istenen === TEK_OKUMA ? tampon : tampon.subarray(0, istenen);
-    const gelen = await dosya.readInto(ilk, parcasi, this.tekBasina());
+    const gelen = await dosya.readInto(ilk, parcasi);
     if (gelen < istenen) throw new VarlikKisaldiError(ilk + gelen);
     this.basladi = true;
     this.cevap.send(parcasi);
@@ -99,41 +90,19 @@ export class GovdeYazici {
     birak(bosBuyukTamponlar, tampon);
   }
 
-  /**
-   * Read on the spot, a piece at a time: a piece read is still in the processor's cache when
-   * it is copied to the socket, where a whole 1 MiB read has left it by then. The last piece
-   * is read first and sent last, so that a file found short still fails before any of the
-   * body went out, and no byte is read that is not sent.
-   */
-  private async yerinde(dosya: Asset, ilk: number, son: number): Promise<void> {
-    if (son - ilk < PARCA) {
-      await this.parcaParca(dosya, ilk, son, bosTamponlar, PARCA);
-      return;
-    }
-    const kuyrukIlk = son + 1 - ((son - ilk + 1) % PARCA || PARCA);
-    const tampon = bosTamponlar.pop() ?? new Uint8Array(PARCA);
-    const kuyruk = parca(tampon, kuyrukIlk, son);
-    const gelen = await dosya.readInto(kuyrukIlk, kuyruk, this.tekBasina());
-    if (gelen < kuyruk.length) throw new VarlikKisaldiError(kuyrukIlk + gelen);
-    await this.parcaParca(dosya, ilk, kuyrukIlk - 1, bosTamponlar, PARCA);
-    this.cevap.send(kuyruk);
-    await this.cevap.ready();
-    birak(bosTamponlar, tampon);
-  }
-
-  /** One buffer of `boyut`, read and sent in turn; with the small ones, the least memory a body can go out with. */
-  private async parcaParca(dosya: Asset, ilk: number, son: number, bos: Uint8Array[], boyut: number): Promise<void> {
-    const tampon = bos.pop() ?? new Uint8Array(boyut);
+  /** One small buffer, read and sent in turn: the least memory a body can go out with. */
+  private async parcaParca(dosya: Asset, ilk: number, son: number): Promise<void> {
+    const tampon = bosKucukTamponlar.pop() ?? new Uint8Array(KUCUK_PARCA);
     for (let konum = ilk; konum <= son;) {
       const istenen = parca(tampon, konum, son);
-      const gelen = await dosya.readInto(konum, istenen, this.tekBasina());
+      const gelen = await dosya.readInto(konum, istenen);
       if (gelen < istenen.length) throw new VarlikKisaldiError(konum + gelen);
       this.basladi = true;
       this.cevap.send(istenen);
       await this.cevap.ready();
       konum += gelen;
     }
-    birak(bos, tampon);
+    birak(bosKucukTamponlar, tampon);
   }
 
   /** One buffer is filled while the other goes out, and neither is refilled before its bytes have left. */
@@ -142,7 +111,7 @@ export class GovdeYazici {
     let giden = bosTamponlar.pop() ?? new Uint8Array(PARCA);
     let konum = ilk;
     let istenen = parca(dolan, konum, son);
-    let okunan = dosya.readInto(konum, istenen, this.tekBasina());
+    let okunan = dosya.readInto(konum, istenen);
     for (;;) {
       const gelen = await okunan;
       if (gelen < istenen.length) throw new VarlikKisaldiError(konum + gelen);
@@ -154,7 +123,7 @@ export class GovdeYazici {
       giden = dolan;
       dolan = bos;
       istenen = parca(dolan, konum, son);
-      okunan = dosya.readInto(konum, istenen, this.tekBasina());
+      okunan = dosya.readInto(konum, istenen);
       try {
         await this.cevap.ready();
       } catch (error) {
@@ -166,6 +135,13 @@ export class GovdeYazici {
     birak(bosTamponlar, dolan);
     birak(bosTamponlar, giden);
   }
+}
+
+/** Lets the kept buffers go, once nothing is being answered: kept for a burst, they are no use between. */
+export function tamponlariBirak(): void {
+  bosTamponlar.length = 0;
+  bosBuyukTamponlar.length = 0;
+  bosKucukTamponlar.length = 0;
 }
 
 function birak(bos: Uint8Array[], tampon: Uint8Array): void {

@@ -22,6 +22,8 @@ export interface HttpServer {
   serve(handler: HttpHandler): void;
   /** Connections open now, answering or idle. */
   readonly connections: number;
+  /** Told each time the server has had no connection open for a while after it had some: memory kept for the next may go. */
+  whenIdle(listener: () => void): void;
 }
 
 /** Called once per request; the facility does not wait for it. */

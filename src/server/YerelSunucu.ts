@@ -3,7 +3,7 @@ import type { Asset, AssetStore } from './AssetStore.js';
 import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
 import { bosKarar, cevapKarari, type CevapKarari } from './cevapKarari.js';
-import { GovdeYazici, VarlikKisaldiError, type Varlik } from './GovdeYazici.js';
+import { GovdeYazici, tamponlariBirak, VarlikKisaldiError, type Varlik } from './GovdeYazici.js';
 import { yolCoz } from './yolCoz.js';
 
 /** The platform services the local server is built on. */
@@ -52,16 +52,13 @@ export class YerelSunucu {
   /** The one-entry cache: the last asset that loaded whole, which it holds. */
   private static sonYol = '';
   private static assets: AssetStore;
-  /** Answers under way now, across every connection. */
-  private static suren = 0;
-  /** A read may hold up the event loop only for an answer alone on the only connection: nothing else waits to be read. */
-  private static readonly tekBasina = (): boolean => YerelSunucu.suren === 1 && YerelSunucu.sunucu?.connections === 1;
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
   static async baslat(platform: SunucuPlatform): Promise<void> {
     const sunucu = await platform.http.bind(SUNUCU_ADRESI, SUNUCU_PORTU, { backlog: 0, ipv6Only: false, shared: true });
     YerelSunucu.assets = platform.assets;
     YerelSunucu.sunucu = sunucu;
+    sunucu.whenIdle(tamponlariBirak);
     sunucu.serve((istek, cevap) => {
       void YerelSunucu.cevapla(istek, cevap);
     });
@@ -69,8 +66,7 @@ export class YerelSunucu {
 
   /** Answers one request: path, read, decide, write. Every failure ends at the guard here. */
   private static async cevapla(istek: HttpRequest, cevap: HttpResponse): Promise<void> {
-    const yazici = new GovdeYazici(cevap, YerelSunucu.tekBasina);
-    YerelSunucu.suren += 1;
+    const yazici = new GovdeYazici(cevap);
     try {
       const yol = yolCoz(istek.path);
       // A file that changed since its open is answered afresh, once, as it is now.
@@ -78,8 +74,6 @@ export class YerelSunucu {
     } catch {
       // Dropped, as every failure of one request is; it touches no other request.
       await YerelSunucu.kapat(cevap, yazici);
-    } finally {
-      YerelSunucu.suren -= 1;
     }
   }
 
@@ -160,7 +154,7 @@ export class YerelSunucu {
     if (buyuk || !CEVAP_BUTCESI.ayir(dosya.size)) {
       return { varlik: { tur: 'dosya', uzunluk: dosya.size, dosya }, birak: () => dosya.close() };
     }
-    const kopya: Kopya = { uzunluk: dosya.size, yukleme: yukle(dosya, YerelSunucu.tekBasina()), tutan: 0 };
+    const kopya: Kopya = { uzunluk: dosya.size, yukleme: yukle(dosya), tutan: 0 };
     YerelSunucu.kopyalar.set(yol, kopya);
     const tutulan = await YerelSunucu.kopyadan(yol, kopya);
     // Only a load that succeeded replaces the cached one.
@@ -212,10 +206,10 @@ export class YerelSunucu {
 
 const HATA = bosKarar(500);
 
-/** An asset's bytes whole, closing its file; undefined when they cannot be read. `alone` as for `Asset.readAll`. */
-async function yukle(dosya: Asset, alone: boolean): Promise<Uint8Array | undefined> {
+/** An asset's bytes whole, closing its file; undefined when they cannot be read. */
+async function yukle(dosya: Asset): Promise<Uint8Array | undefined> {
   try {
-    return await dosya.readAll(alone);
+    return await dosya.readAll();
   } catch {
     return undefined;
   } finally {

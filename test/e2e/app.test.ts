@@ -368,7 +368,7 @@ void test('Chromium dying or its page crashing ends the app with one line and a 
     [
       'killed',
       async (run) => void process.kill(run.window.pid ?? 0, 'SIGKILL'),
-      /^Chromium was killed by SIGKILL while the app was running$/,
+      /^Chromium was killed by SIGKILL while the app was running(; it said: .*)?$/,
     ],
     ['renderer crash', async (run) => void run.session.send('Page.crash').catch(() => undefined), /^the web view's page crashed/],
   ];

@@ -15,7 +15,7 @@ export interface FailingAsset {
 /** An in-memory asset store that records every open and read it is asked for. */
 export class FakeAssetStore implements AssetStore {
   readonly opens: string[] = [];
-  readonly reads: { key: string; position: number; length: number; alone?: boolean }[] = [];
+  readonly reads: { key: string; position: number; length: number }[] = [];
   /** Descriptors not yet closed. */
   unclosed = 0;
   /** The keys whose assets were asked to stay open. */
@@ -30,17 +30,17 @@ export class FakeAssetStore implements AssetStore {
     const { bytes, failFrom, staleSizes } = file instanceof Uint8Array ? { bytes: file, failFrom: Infinity, staleSizes: [] } : file;
     let closed = false;
     this.unclosed += 1;
-    const read = (position: number, length: number, alone?: boolean): Uint8Array => {
-      this.reads.push({ key, position, length, alone });
+    const read = (position: number, length: number): Uint8Array => {
+      this.reads.push({ key, position, length });
       if (closed) throw new FakeAssetFailure('read after close');
       if (position + length > failFrom) throw new FakeAssetFailure(`read of ${key} failed`);
       return bytes.subarray(position, position + length);
     };
     return {
       size: staleSizes?.shift() ?? bytes.length,
-      readAll: async (alone) => read(0, bytes.length, alone).slice(),
-      readInto: async (position, into, alone) => {
-        const part = read(position, Math.max(0, Math.min(into.length, bytes.length - position)), alone);
+      readAll: async () => read(0, bytes.length).slice(),
+      readInto: async (position, into) => {
+        const part = read(position, Math.max(0, Math.min(into.length, bytes.length - position)));
         into.set(part);
         return part.length;
       },

@@ -48,6 +48,7 @@ export class FakeInMemoryHttp implements HttpFacility {
       get connections() {
         return answering();
       },
+      whenIdle: () => undefined,
     };
   }
 

@@ -146,3 +146,57 @@ void test('the build needs only what npm start installs, not the dev tools', { t
     rmSync(copy, { recursive: true, force: true });
   }
 });
+
+// A mount namespace of the test's own: its read-only bind and its small disk go with it.
+const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+
+void test(
+  'a copied checkout whose build is current starts read-only; one that needs a build says so, and a full disk says it is full',
+  { timeout: 300_000, skip: canMount ? false : 'needs root and unshare for a read-only mount' },
+  async (t) => {
+    const built = copyForSetup();
+    const copy = `${built}-copied`;
+    /** setup.sh in `folder`, with `mount` (a shell command on "$0", the folder) made first. */
+    const setupUnder = (folder: string, mount: string): Run => {
+      const script = `${mount} && cd "$0" && exec bash ${setupArgs.join(' ')}`;
+      const result = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', script, folder], {
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+      return { status: result.status, stderr: result.stderr };
+    };
+    const readOnly = 'mount --bind -o ro "$0" "$0"';
+    try {
+      const first = spawnSync('bash', setupArgs, { cwd: built, encoding: 'utf8', timeout: 120_000 });
+      assert.equal(first.status, 0, first.stderr);
+      // New inodes and change times: the records of the build no longer match, the bytes do.
+      assert.equal(spawnSync('cp', ['-a', built, copy]).status, 0);
+
+      await t.test('read-only, with its build current: it starts, writing nothing', () => {
+        const run = setupUnder(copy, readOnly);
+        assert.equal(run.status, 0, run.stderr);
+        assert.equal(run.stderr, '');
+      });
+
+      await t.test('read-only, needing a build: one line naming the folder', () => {
+        appendFileSync(join(copy, 'src', 'serve.ts'), 'export const CHANGED = true;\n');
+        const run = setupUnder(copy, readOnly);
+        assert.equal(run.status, 1);
+        assert.match(run.stderr, /^setup: the app needs building, and its build folder .* cannot be written/);
+        assert.ok(run.stderr.includes(join(copy, 'dist')), run.stderr);
+        assert.equal(run.stderr.trim().split('\n').length, 1, run.stderr);
+      });
+
+      await t.test('a disk that fills during the build: it says the disk is full, and where', () => {
+        const run = setupUnder(copy, 'mount -t tmpfs -o size=512k tmpfs "$0/dist"');
+        assert.equal(run.status, 1);
+        const last = run.stderr.trim().split('\n').at(-1) ?? '';
+        assert.match(last, /^setup: the build failed: the disk that holds .*\/dist is full/);
+        assert.ok(last.includes(join(copy, 'dist')), last);
+      });
+    } finally {
+      rmSync(built, { recursive: true, force: true });
+      rmSync(copy, { recursive: true, force: true });
+    }
+  },
+);

@@ -89,32 +89,3 @@ void test('a platform failure before the body gives a bare 500; one while sendin
     });
   }
 });
-
-void test('a read may hold up the event loop only for the one answer under way, on the only connection', async (t) => {
-  const range = { range: 'bytes=0-99' };
-  // [name, requests delivered at once, whether each read may be made on the spot]
-  const cases: [name: string, requests: FakeRequest[], alone: boolean[]][] = [
-    ['a range alone', [{ path: '/v.mp4', headers: range }], [true]],
-    ['a whole load alone', [{ path: '/b.css' }], [true]],
-    // A read made on the spot for one would hold up the other.
-    [
-      'two ranges at once',
-      [
-        { path: '/v.mp4', headers: range },
-        { path: '/v.mp4', headers: range },
-      ],
-      [false, false],
-    ],
-    ['a whole load beside a range', [{ path: '/c.css' }, { path: '/v.mp4', headers: range }], [false, false]],
-  ];
-  for (const [name, requests, alone] of cases) {
-    await t.test(name, async () => {
-      store.clear();
-      await Promise.all(requests.map((request) => http.deliver(request).done));
-      assert.deepEqual(
-        store.reads.map((r) => r.alone),
-        alone,
-      );
-    });
-  }
-});

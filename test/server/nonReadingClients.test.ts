@@ -76,6 +76,12 @@ void test('hundreds of clients that never read hold no more than the budget, and
   // Only the one-entry cache's copy stays once they are gone.
   for (let i = 0; i < 100 && CEVAP_BUTCESI.kullanilan > SIZE; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.ok(CEVAP_BUTCESI.kullanilan <= SIZE, `${CEVAP_BUTCESI.kullanilan} bytes still held`);
+  // Left alone, the idle server lets its kept buffers and its garbage go: nothing else would
+  // prompt the collector while no client comes.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const idleAgain = held();
+  t.diagnostic(`${Math.round((idleAgain - idle) / MiB)} MiB above idle once the server was idle again`);
+  assert.ok(idleAgain - idle <= SIZE + MiB, `${Math.round((idleAgain - idle) / MiB)} MiB kept by the idle server`);
   const after = await settled();
   t.diagnostic(`${Math.round((after - idle) / MiB)} MiB above idle once they left`);
   assert.ok(after - idle <= SIZE + POOLS, `${Math.round((after - idle) / MiB)} MiB kept after the clients left`);

@@ -1,5 +1,5 @@
 import type { BindOptions, HttpFacility, HttpServer } from '../../src/server/HttpFacility.js';
-import { NodeHttpFacility, type NodeHttpServer } from '../../src/platform/node/NodeHttpFacility.js';
+import { NodeHttpFacility, type NodeHttpServer, type Timeouts } from '../../src/platform/node/NodeHttpFacility.js';
 
 /**
  * The real node facility, by default on a port of the system's choosing so tests
@@ -12,10 +12,12 @@ export class RecordingHttpFacility implements HttpFacility {
   port = 0;
   /** Called once the socket listens, before the server is handed back. */
   onListening: () => void = () => undefined;
-  readonly #real = new NodeHttpFacility();
+  readonly #real: NodeHttpFacility;
   readonly #servers: NodeHttpServer[] = [];
 
-  constructor(private readonly options: { realPort?: boolean } = {}) {}
+  constructor(private readonly options: { realPort?: boolean; timeouts?: Timeouts | undefined } = {}) {
+    this.#real = new NodeHttpFacility(options.timeouts);
+  }
 
   async bind(address: string, port: number, options: BindOptions): Promise<HttpServer> {
     this.asked.push({ address, port, options });

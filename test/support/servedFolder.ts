@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AssetStore } from '../../src/server/AssetStore.js';
 import { YerelSunucu } from '../../src/server/YerelSunucu.js';
-import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
+import { FileAssetStore, type ReadAt } from '../../src/platform/node/FileAssetStore.js';
+import type { Timeouts } from '../../src/platform/node/NodeHttpFacility.js';
 import { RecordingHttpFacility } from './RecordingHttpFacility.js';
 
 /** A temporary project, served by the server on the real node facility (on a free port) from its real files. */
@@ -17,21 +18,24 @@ export interface ServedFolder {
 
 /**
  * Makes a project, lets `fill` write its web app, and serves it; `wrap` may stand
- * between the server and the file store. The server is one a process, so one a test file.
+ * between the server and the file store, `readAt` read the store's files (a slow disk), and
+ * `timeouts` replace the facility's own.
+ * The server is one a process, so one a test file.
  */
 export async function serveFolder(
   name: string,
   fill: (web: string) => Promise<void>,
   wrap: (store: AssetStore) => AssetStore = (store) => store,
+  { readAt, timeouts }: { readAt?: ReadAt; timeouts?: Timeouts } = {},
 ): Promise<ServedFolder> {
   const dir = await mkdtemp(join(tmpdir(), `zuv-${name}-`));
   const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
   const web = join(dir, 'assets', 'web');
-  const http = new RecordingHttpFacility();
+  const http = new RecordingHttpFacility({ timeouts });
   try {
     await mkdir(web, { recursive: true });
     await fill(web);
-    await YerelSunucu.baslat({ http, assets: wrap(await FileAssetStore.open(dir)) });
+    await YerelSunucu.baslat({ http, assets: wrap(await FileAssetStore.open(dir, readAt)) });
   } catch (error) {
     await http.close();
     await remove();

@@ -150,7 +150,7 @@ export class ChromiumBrowser {
     if (this.closing || this.mainGone || code === 0) return { status: 0 };
     const how = signal !== null ? `was killed by ${signal}` : `exited with status ${code ?? 'unknown'}`;
     if (!this.mainSeen) return { status: 1, message: withOutput(`Chromium ${how} before it opened the window`, this.lastOutput()) };
-    return { status: 1, message: `Chromium ${how} while the app was running` };
+    return { status: 1, message: withOutput(`Chromium ${how} while the app was running`, this.lastOutput()) };
   }
 
   /** Chromium ends with status 0 before any window when it handed its work to another one on the same profile. */

@@ -40,13 +40,21 @@ function killAll(): void {
   for (const child of live) killGroup(child);
 }
 
+/** Each child's end, awaited by as many as ask: one listener a child, however often it is stopped. */
+const ends = new WeakMap<ChildProcess, Promise<void>>();
+
 /** Resolves once the child has exited and been reaped, or has failed to start. */
 export function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
+  let end = ends.get(child);
+  if (end === undefined) {
+    end = new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    ends.set(child, end);
+  }
+  return end;
 }
 
 function hook(): void {

@@ -1,4 +1,4 @@
-import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, statSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Asset, AssetStore } from '../../server/AssetStore.js';
@@ -8,6 +8,8 @@ const PREFIX = 'assets/web/';
 const HEAD = 16 * 1024;
 /** Files kept open at most: a page's scripts, styles and images, as nginx's open_file_cache keeps them. */
 export const MOST_KEPT = 64;
+/** A change time this far before a read began is past any clock tick's coarseness. */
+const SETTLED_MS = 1000;
 /** A key the store does not hold: missing, a folder, or resolving outside the store. */
 export class AssetNotFoundError extends Error {
   constructor(key: string, why: string) {
@@ -26,6 +28,12 @@ export class AssetFolderError extends Error {
   }
 }
 
+/**
+ * How the store reads a file's bytes: always in the thread pool, never on the event loop,
+ * so that a slow disk or a cold file delays only the answer that reads it. Tests slow it.
+ */
+export type ReadAt = (fd: number, into: Uint8Array, offset: number, length: number, position: number) => Promise<number>;
+
 /** Assets as files in the project's assets/web folder. */
 export class FileAssetStore implements AssetStore {
   /** The asset folder's real path with a trailing separator, so a prefix test cannot match a sibling folder. */
@@ -37,7 +45,10 @@ export class FileAssetStore implements AssetStore {
    */
   private readonly kept = new Map<string, Kept>();
 
-  private constructor(web: string) {
+  private constructor(
+    web: string,
+    private readonly readAt: ReadAt,
+  ) {
     this.base = web + sep;
   }
 
@@ -46,12 +57,12 @@ export class FileAssetStore implements AssetStore {
    * itself be a symlink. A folder that cannot be read is refused here, once, rather
    * than at every request.
    */
-  static async open(projectFolder: string): Promise<FileAssetStore> {
-    return FileAssetStore.openFolder(join(projectFolder, 'assets', 'web'));
+  static async open(projectFolder: string, readAt: ReadAt = readInPool): Promise<FileAssetStore> {
+    return FileAssetStore.openFolder(join(projectFolder, 'assets', 'web'), readAt);
   }
 
   /** The same, for a web app folder of its own (the `zuv` command's DIR). */
-  static async openFolder(folder: string): Promise<FileAssetStore> {
+  static async openFolder(folder: string, readAt: ReadAt = readInPool): Promise<FileAssetStore> {
     let real: string;
     try {
       real = await realpathOnce(folder);
@@ -67,7 +78,7 @@ export class FileAssetStore implements AssetStore {
         new Error('/proc is not mounted, so where an opened file leads cannot be checked', { cause: error }),
       );
     }
-    return new FileAssetStore(real);
+    return new FileAssetStore(real, readAt);
   }
 
   async open(key: string): Promise<Asset> {
@@ -93,10 +104,13 @@ export class FileAssetStore implements AssetStore {
       // Most web assets are small: a read short of the head is the whole file, with no
       // stat needed. A folder fails here (EISDIR).
       const head = Buffer.allocUnsafe(HEAD);
-      const got = await readAt(fd, head, 0, HEAD, 0);
+      const readFrom = Date.now();
+      const got = await this.readAt(fd, head, 0, HEAD, 0);
       const size = got < HEAD ? got : fileSize(fd);
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
-      asset = new FileAsset(new OpenFile(fd), size, head.subarray(0, got), (file) => this.keep(key, file));
+      const bytes = head.subarray(0, got);
+      const whole = got < HEAD ? { bytes, readFrom } : undefined;
+      asset = new FileAsset(new OpenFile(fd), size, bytes, (file) => this.keep(key, file, whole), this.readAt);
     } catch (error) {
       closeFile(fd);
       throw error;
@@ -105,18 +119,32 @@ export class FileAssetStore implements AssetStore {
     return asset;
   }
 
-  /** Keeps the file of the asset just opened under `key` (the caller holds it, so it is open). */
-  private keep(key: string, file: OpenFile): void {
+  /**
+   * Keeps the file of the asset just opened under `key` (the caller holds it, so it is open),
+   * with its bytes when the open read it whole (`whole`, read from the time given).
+   */
+  private keep(key: string, file: OpenFile, whole?: { bytes: Buffer; readFrom: number }): void {
     const previous = this.kept.get(key);
     if (previous?.file === file) return;
     let stats;
     try {
-      stats = fstatSync(file.fd);
+      stats = fstatSync(file.fd, { bigint: true });
     } catch {
       return;
     }
     if (previous !== undefined) this.forget(key, previous);
-    this.kept.set(key, { file: file.use(), path: this.base + key.slice(PREFIX.length), dev: stats.dev, ino: stats.ino });
+    // Bytes read are still the file's while its change time stays as it was, but only when
+    // that time was already past as the read began: a clock's tick is coarse, so a change made
+    // just after the read could carry the same time as one made just before it.
+    const settled = whole !== undefined && stats.ctimeNs < BigInt(whole.readFrom - SETTLED_MS) * 1_000_000n;
+    this.kept.set(key, {
+      file: file.use(),
+      path: this.base + key.slice(PREFIX.length),
+      dev: stats.dev,
+      ino: stats.ino,
+      ctimeNs: stats.ctimeNs,
+      bytes: settled ? whole.bytes : undefined,
+    });
     if (this.kept.size > MOST_KEPT) {
       const [oldestKey, oldest] = this.kept.entries().next().value as [string, Kept];
       this.forget(oldestKey, oldest);
@@ -130,26 +158,30 @@ export class FileAssetStore implements AssetStore {
   }
 
   /**
-   * An asset on a kept file, sized as the file is now, with none of its bytes kept;
-   * undefined unless the file is still the one a fresh open would give: the same file
-   * at its path, readable, and inside the folder. Otherwise (moved out, deleted,
-   * replaced, made unreadable, or a read found it shorter than its size) it is opened afresh.
+   * An asset on a kept file, sized as the file is now, with its bytes when they were kept and
+   * its change time is the same (a small file, then answered with no read at all); undefined
+   * unless the file is still the one a fresh open would give: the same file at its path,
+   * readable, and inside the folder. Otherwise (moved out, deleted, replaced, made unreadable,
+   * or a read found it shorter than its size) it is opened afresh.
    */
   private reuse(kept: Kept): Asset | undefined {
     const { file } = kept;
     if (file.changed) return undefined;
     let size: number;
+    let head = EMPTY;
     try {
       // Called directly, like fstat: the path was just resolved, so the kernel answers from its caches.
-      const stats = statSync(kept.path, { throwIfNoEntry: false });
+      const stats = statSync(kept.path, { bigint: true, throwIfNoEntry: false });
       if (stats === undefined || !stats.isFile() || stats.dev !== kept.dev || stats.ino !== kept.ino) return undefined;
       accessSync(kept.path, constants.R_OK);
       if (!openedPath(file.fd).startsWith(this.base)) return undefined;
-      size = stats.size;
+      size = Number(stats.size);
+      // A copy: the caller owns what it reads.
+      if (kept.bytes?.length === size && stats.ctimeNs === kept.ctimeNs) head = Buffer.from(kept.bytes);
     } catch {
       return undefined;
     }
-    return new FileAsset(file.use(), size, EMPTY, nothingToRelease);
+    return new FileAsset(file.use(), size, head, nothingToRelease, this.readAt);
   }
 }
 
@@ -157,8 +189,12 @@ export class FileAssetStore implements AssetStore {
 interface Kept {
   file: OpenFile;
   path: string;
-  dev: number;
-  ino: number;
+  dev: bigint;
+  ino: bigint;
+  /** Its change time when kept. */
+  ctimeNs: bigint;
+  /** All its bytes, for a small file whose change time had settled when they were read. */
+  bytes: Buffer | undefined;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -191,6 +227,7 @@ class FileAsset implements Asset {
     /** The file's first bytes, read with this open. */
     private readonly head: Buffer,
     private readonly keeper: (file: OpenFile) => void,
+    private readonly readAt: ReadAt,
   ) {
     this.#file = file;
   }
@@ -199,16 +236,16 @@ class FileAsset implements Asset {
     this.keeper(this.#open());
   }
 
-  async readAll(alone = false): Promise<Uint8Array> {
+  async readAll(): Promise<Uint8Array> {
     const head = this.head;
     if (head.length >= this.size) return head.subarray(0, this.size);
     // One buffer sized from the length, filled by one read: about twice as fast as readFile for large files.
     const bytes = Buffer.allocUnsafe(this.size);
-    const got = await this.readInto(0, bytes, alone);
+    const got = await this.readInto(0, bytes);
     return got === this.size ? bytes : bytes.subarray(0, got);
   }
 
-  async readInto(position: number, into: Uint8Array, alone = false): Promise<number> {
+  async readInto(position: number, into: Uint8Array): Promise<number> {
     const file = this.#open();
     const head = this.head;
     const length = Math.min(into.length, Math.max(0, this.size - position));
@@ -216,15 +253,10 @@ class FileAsset implements Asset {
     if (position < head.length) {
       filled = head.copy(into, 0, position, Math.min(head.length, position + length));
     }
-    // One read normally fills it; loop for the short reads a file system may give. Asked
-    // for alone, it is made on the spot, as nginx reads: with nothing else under way the
-    // pool's threads sleep, and waking one and being woken back costs the event loop more
-    // than a read from the page cache. Otherwise the pool's threads, awake, read beside the loop.
+    // One read normally fills it; loop for the short reads a file system may give.
     try {
       while (filled < length) {
-        const got = alone
-          ? readSync(file.fd, into, filled, length - filled, position + filled)
-          : await readAt(file.fd, into, filled, length - filled, position + filled);
+        const got = await this.readAt(file.fd, into, filled, length - filled, position + filled);
         if (got === 0) break;
         filled += got;
       }
@@ -282,7 +314,7 @@ function openFile(path: string): Promise<number> {
   return new Promise((resolve, reject) => open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))));
 }
 
-function readAt(fd: number, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+function readInPool(fd: number, bytes: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
     read(fd, bytes, offset, length, position, (error, got) => (error ? reject(error) : resolve(got))),
   );

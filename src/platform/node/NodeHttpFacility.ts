@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { BindOptions, HttpFacility, HttpHandler, HttpRequest, HttpResponse, HttpServer } from '../../server/HttpFacility.js';
 
 /** A response that ended because its connection closed first. */
@@ -11,15 +13,30 @@ export class ConnectionClosedError extends Error {
   }
 }
 
+/** How long the facility waits on clients; tests shorten them. */
+export interface Timeouts {
+  /** A client that has not sent a whole request's headers this long after it began is answered 408 and closed. */
+  headersMs: number;
+  /** A connection left idle this long after an answer is closed. */
+  keepAliveMs: number;
+  /** A connection whose answer has bytes waiting for the client, none of which left this long, is closed. */
+  sendMs: number;
+  /** How often connections are looked over for the two above. */
+  sweepEveryMs: number;
+}
+
 /** The HTTP facility on node:http. */
 export class NodeHttpFacility implements HttpFacility {
+  constructor(private readonly timeouts: Timeouts = TIMEOUTS) {}
+
   bind(address: string, port: number, options: BindOptions): Promise<NodeHttpServer> {
+    const { timeouts } = this;
     // node builds our request and response classes itself, so a request costs no wrapper objects.
     const server = createServer({
       IncomingMessage: NodeRequest,
       ServerResponse: NodeResponse,
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      connectionsCheckingInterval: 1000,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
       // Idle connections are closed by NodeHttpServer's own sweep: node's keep-alive timer is
       // set and cleared on the socket at every answer, a tenth of a small answer's cost.
       keepAliveTimeout: 0,
@@ -41,7 +58,7 @@ export class NodeHttpFacility implements HttpFacility {
         },
         () => {
           server.off('error', reject);
-          resolve(new NodeHttpServer(server));
+          resolve(new NodeHttpServer(server, timeouts));
         },
       );
     });
@@ -54,8 +71,17 @@ export class NodeHttpFacility implements HttpFacility {
  * one that opens a connection and waits is the browser's preconnect, which Chromium
  * itself gives up after 10 s unused. nginx's 60 s allows for slow links, which a
  * local app has none of; 10 s frees a slot a slow or stuck client holds six times sooner.
+ *
+ * A connection left idle after an answer goes after 6 s, as node's own keep-alive timeout
+ * (5 s, plus its 1 s of slack) would.
+ *
+ * An answer none of whose bytes the client took for 30 s goes too. On loopback a client that
+ * reads takes bytes within milliseconds, so this is a stopped client, not a slow link (for
+ * which nginx's send_timeout allows 60 s): a frozen process, a test tool, or a paused video
+ * whose player has buffered enough, which asks again by range when it plays on. Until then it
+ * holds its answer's buffers and file, and a connection slot, for nothing.
  */
-const HEADERS_TIMEOUT_MS = 10_000;
+const TIMEOUTS: Timeouts = { headersMs: 10_000, keepAliveMs: 6000, sendMs: 30_000, sweepEveryMs: 1000 };
 
 /**
  * Descriptors left to the rest of the process: standard streams, the listening socket,
@@ -64,12 +90,27 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const SPARE_DESCRIPTORS = 128;
 /** The most connections at once, whatever the limit: a local app has one browser; each costs memory for its answer. */
 const MOST_CONNECTIONS = 1024;
-/** A connection with no request under way this long may be closed to make room for a new one. */
-const IDLE_FOR_MS = 1000;
-/** A connection left idle this long after an answer is closed, as node's own keep-alive timeout (5 s, plus its 1 s of slack) would. */
-const KEEP_ALIVE_MS = 6000;
-/** How often idle connections are looked for. */
-const SWEEP_EVERY_MS = 1000;
+/**
+ * A connection that made no progress this long (no request, no byte of its answer taken)
+ * may be closed to make room for a new one; one that did is not cut for a newcomer.
+ */
+const STILL_FOR_MS = 1000;
+/** No connection open this long after the last closed: the server is idle, and what it kept for more may go. */
+const IDLE_AFTER_MS = 2000;
+
+let collector: (() => void) | undefined;
+/**
+ * Collects the garbage at once. The copies and buffers of answers are large and few, so the
+ * collector, which goes by how much is allocated, would leave them held for as long as
+ * the server stays idle: nothing allocates to prompt it.
+ */
+function collectGarbage(): void {
+  if (collector === undefined) {
+    setFlagsFromString('--expose-gc');
+    collector = runInNewContext('gc') as () => void;
+  }
+  collector();
+}
 
 /**
  * How many connections are kept at once: below the descriptor limit by enough that
@@ -87,65 +128,118 @@ function connectionLimit(): number {
   return Math.max(1, Math.min(MOST_CONNECTIONS, Math.floor((limit - SPARE_DESCRIPTORS) / 2)));
 }
 
+/** What the server knows of an open connection to weigh it against others. */
+interface Connection {
+  /** When it last made progress: opened, a request began or ended, or bytes of its answer left. */
+  since: number;
+  /** Bytes of its answers whose writes had completed when last looked at. */
+  sent: number;
+  /** Bytes of the write in flight still to go to the kernel then. */
+  queued: number;
+  /** A request is under way. */
+  busy: boolean;
+}
+
 export class NodeHttpServer implements HttpServer {
-  /** Open connections with no request under way, since when, the longest idle first. */
-  readonly #idle = new Map<Socket, number>();
+  /** Every open connection. */
+  readonly #open = new Map<Socket, Connection>();
   /** Each connection's requests, from its first. */
   readonly #lines = new WeakMap<Socket, Turns>();
-  #open = 0;
   readonly #limit = connectionLimit();
-  readonly #sweep = setInterval(() => this.#closeKeptIdle(), SWEEP_EVERY_MS).unref();
+  readonly #sweep: NodeJS.Timeout;
+  readonly #idleListeners: (() => void)[] = [];
+  #idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly server: Server<typeof NodeRequest, typeof NodeResponse>) {
-    // Accepted past the limit, a connection makes room by closing the longest idle one
-    // (a client holding a slot without asking, as a slowloris does), or is closed itself.
+  constructor(
+    private readonly server: Server<typeof NodeRequest, typeof NodeResponse>,
+    private readonly timeouts: Timeouts,
+  ) {
+    this.#sweep = setInterval(() => this.#closeStill(), timeouts.sweepEveryMs).unref();
+    // Accepted past the limit, a connection makes room by closing the one that made no
+    // progress for longest, busy or idle (a client holding a slot without asking, as a
+    // slowloris does, or without reading its answer), or is closed itself.
     server.on('connection', (socket: Socket) => {
-      if (this.#open >= this.#limit && !this.#closeIdlest()) {
+      if (this.#open.size >= this.#limit && !this.#closeStillest()) {
         socket.destroy();
         return;
       }
-      this.#open += 1;
-      this.#idle.set(socket, performance.now());
+      this.#open.set(socket, { since: performance.now(), sent: 0, queued: 0, busy: false });
+      clearTimeout(this.#idleTimer);
       socket.once('close', () => {
-        this.#open -= 1;
-        this.#idle.delete(socket);
+        this.#open.delete(socket);
+        if (this.#open.size === 0) this.#idleSoon();
       });
     });
   }
 
-  #closeIdlest(): boolean {
-    for (const [socket, since] of this.#idle) {
-      if (performance.now() - since < IDLE_FOR_MS) return false;
-      this.#idle.delete(socket);
-      socket.destroy();
-      return true;
+  whenIdle(listener: () => void): void {
+    this.#idleListeners.push(listener);
+  }
+
+  #idleSoon(): void {
+    clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(() => {
+      if (this.#open.size > 0) return;
+      for (const listener of this.#idleListeners) listener();
+      collectGarbage();
+    }, IDLE_AFTER_MS).unref();
+  }
+
+  /** Notes the progress of a connection's answer since it was last looked at. */
+  #look(socket: Socket, connection: Connection, now: number): void {
+    // A write completes only once the kernel took all of it, which for a large body takes
+    // many turns: libuv's count of what it still has to write tells of the progress between,
+    // as node's own socket timeout reads it.
+    const sent = socket.bytesWritten - socket.writableLength;
+    const queued = (socket as unknown as { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+    if (sent === connection.sent && queued === connection.queued) return;
+    connection.sent = sent;
+    connection.queued = queued;
+    connection.since = now;
+  }
+
+  #closeStillest(): boolean {
+    const now = performance.now();
+    let stillest: [Socket, Connection] | undefined;
+    for (const entry of this.#open) {
+      this.#look(entry[0], entry[1], now);
+      if (stillest === undefined || entry[1].since < stillest[1].since) stillest = entry;
     }
-    return false;
+    if (stillest === undefined || now - stillest[1].since < STILL_FOR_MS) return false;
+    this.#open.delete(stillest[0]);
+    stillest[0].destroy();
+    return true;
   }
 
   /**
-   * Closes the connections idle too long after an answer. One that never asked is left to
-   * node's headers timeout, which answers it 408 (a browser's preconnect waits that long).
+   * Closes the connections idle too long after an answer, and those whose answer the client
+   * stopped taking. One that never asked is left to node's headers timeout, which answers it
+   * 408 (a browser's preconnect waits that long); one whose answer waits on its file is not
+   * the client's doing.
    */
-  #closeKeptIdle(): void {
+  #closeStill(): void {
     const now = performance.now();
-    for (const [socket, since] of this.#idle) {
-      // Longest idle first: the rest are younger.
-      if (now - since < KEEP_ALIVE_MS) return;
-      if (!this.#lines.has(socket)) continue;
-      this.#idle.delete(socket);
+    const { keepAliveMs, sendMs } = this.timeouts;
+    for (const [socket, connection] of this.#open) {
+      this.#look(socket, connection, now);
+      const still = now - connection.since;
+      const gone = connection.busy ? still >= sendMs && socket.writableLength > 0 : still >= keepAliveMs && this.#lines.has(socket);
+      if (!gone) continue;
+      this.#open.delete(socket);
       socket.destroy();
     }
   }
 
   /** A connection's request is under way, or (`idle`) its last answer is done. */
   #mark(socket: Socket, idle: boolean): void {
-    this.#idle.delete(socket);
-    if (idle && !socket.destroyed) this.#idle.set(socket, performance.now());
+    const connection = this.#open.get(socket);
+    if (connection === undefined) return;
+    connection.busy = !idle;
+    connection.since = performance.now();
   }
 
   get connections(): number {
-    return this.#open;
+    return this.#open.size;
   }
 
   /** The port really bound (the one asked for, unless that was 0). */
@@ -188,6 +282,7 @@ export class NodeHttpServer implements HttpServer {
   /** For tests and tools that start a server of their own; the app never closes its server. */
   close(): Promise<void> {
     clearInterval(this.#sweep);
+    clearTimeout(this.#idleTimer);
     return new Promise((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();

@@ -41,6 +41,8 @@ export class ProxyHttpFacility implements HttpFacility {
             get connections() {
               return 0;
             },
+            // The proxy keeps nothing for the next connection.
+            whenIdle: () => undefined,
           });
         },
       );

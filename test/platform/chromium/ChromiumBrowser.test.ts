@@ -62,6 +62,23 @@ void test('a Chromium that fails before its window: the message ends with the la
   assert.doesNotMatch(end.message ?? '', /line 1|\n/);
 });
 
+void test('a Chromium that dies while the app runs: the message ends with the last of what it said', async () => {
+  // Opens its window as Chromium tells of it on the debugging pipe, says why it fails, and dies.
+  const attached = JSON.stringify({
+    method: 'Target.attachedToTarget',
+    params: { sessionId: 's1', targetInfo: { targetId: 't1', type: 'page', url: 'about:blank' } },
+  });
+  const dies = await program(
+    'dies-running',
+    `printf '%s\\0' '${attached}' >&4\nsleep 0.3\necho "[1:1:ERROR:gpu/noise.cc] line 1" >&2\necho "Out of memory: the GPU process failed" >&2\nexit 5`,
+  );
+  const browser = new ChromiumBrowser(spawnChromium(dies, [], join(dir, 'dies-running-profile')));
+  await browser.mainPage;
+  const end = await browser.ended;
+  assert.equal(end.status, 1);
+  assert.match(end.message ?? '', /^Chromium exited with status 5 while the app was running; it said: .*the GPU process failed$/);
+});
+
 void test('a launcher that forks and ignores SIGTERM is ended with its whole group, and dies with the app', async (t) => {
   // As a ZUV_CHROMIUM wrapper that runs Chromium without exec.
   const forks = await program('forks', 'trap "" TERM\nsleep 300 &\necho $! > "$1"\nwait');

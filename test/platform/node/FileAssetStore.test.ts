@@ -1,9 +1,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmod, link, mkdir, readdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { read } from 'node:fs';
 import { join } from 'node:path';
 import type { Asset } from '../../../src/server/AssetStore.js';
-import { FileAssetStore, MOST_KEPT } from '../../../src/platform/node/FileAssetStore.js';
+import { FileAssetStore, MOST_KEPT, type ReadAt } from '../../../src/platform/node/FileAssetStore.js';
 import { assetStores, type AssetStores } from '../../support/assetStores.js';
 import { sparseFile } from '../../support/sparseFile.js';
 
@@ -27,19 +28,15 @@ void test('reads a file larger than what comes with the open, whole and across t
   try {
     assert.equal(asset.size, large.length);
     assert.ok(Buffer.from(await asset.readAll()).equals(large));
-    assert.ok(Buffer.from(await asset.readAll(true)).equals(large), 'whole, on the spot');
-    // Each read both in the thread pool and on the spot, as a caller with nothing else under way may ask.
-    for (const alone of [false, true]) {
-      for (const [position, length] of [
-        [0, 10],
-        [16_380, 10],
-        [100_000, 100_000],
-        [199_990, 64],
-      ] as const) {
-        const into = new Uint8Array(length);
-        const got = await asset.readInto(position, into, alone);
-        assert.ok(Buffer.from(into.subarray(0, got)).equals(large.subarray(position, position + length)), `@${position}, alone: ${alone}`);
-      }
+    for (const [position, length] of [
+      [0, 10],
+      [16_380, 10],
+      [100_000, 100_000],
+      [199_990, 64],
+    ] as const) {
+      const into = new Uint8Array(length);
+      const got = await asset.readInto(position, into);
+      assert.ok(Buffer.from(into.subarray(0, got)).equals(large.subarray(position, position + length)), `@${position}`);
     }
   } finally {
     asset.close();
@@ -214,4 +211,39 @@ void test('a kept file, small or large, is read again only while a fresh open wo
       });
     }
   }
+});
+
+void test('a small kept file unchanged since well before its read is answered with no read; rewritten, it is read afresh', async () => {
+  const project = join(dir, 'settled-project');
+  const web = join(project, 'assets', 'web');
+  await mkdir(web, { recursive: true });
+  await writeFile(join(web, 'old.html'), 'first');
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  await writeFile(join(web, 'new.html'), 'fresh');
+  let reads = 0;
+  const counting: ReadAt = (fd, into, offset, length, position) => {
+    reads += 1;
+    return new Promise((resolve, reject) =>
+      read(fd, into, offset, length, position, (error, got) => (error ? reject(error) : resolve(got))),
+    );
+  };
+  const store = await FileAssetStore.open(project, counting);
+  /** The asset's bytes, and how many reads they took. */
+  const whole = async (name: string): Promise<[string, number]> => {
+    const before = reads;
+    const asset = await store.open('assets/web/' + name);
+    try {
+      return [decode(await asset.readAll()), reads - before];
+    } finally {
+      asset.close();
+    }
+  };
+  assert.deepEqual(await whole('old.html'), ['first', 1]);
+  assert.deepEqual(await whole('old.html'), ['first', 0], 'changed long before its first read: answered with no read');
+  // Changed just before its read: a change just after could carry the same time, so it is read each time.
+  assert.deepEqual(await whole('new.html'), ['fresh', 1]);
+  assert.deepEqual(await whole('new.html'), ['fresh', 1]);
+  // Rewritten in place to the same size: its change time tells.
+  await writeFile(join(web, 'old.html'), 'again');
+  assert.deepEqual(await whole('old.html'), ['again', 1]);
 });

@@ -5,7 +5,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
 import { ask } from '../../server/client.js';
-import { NodeHttpFacility } from '../../../src/platform/node/NodeHttpFacility.js';
+import { NodeHttpFacility, type Timeouts } from '../../../src/platform/node/NodeHttpFacility.js';
 import { serveFolder, type ServedFolder } from '../../support/servedFolder.js';
 import { sparseFile } from '../../support/sparseFile.js';
 
@@ -17,6 +17,9 @@ const BIG = 64 * MiB;
 
 let served: ServedFolder;
 let port = 0;
+
+/** The facility's timeouts, shortened so that tests wait on none of the real ones. */
+const SHORT: Timeouts = { headersMs: 1000, keepAliveMs: 600, sendMs: 4000, sweepEveryMs: 100 };
 
 /** The file store, counting the opens it was asked for. */
 class CountingStore implements AssetStore {
@@ -40,7 +43,7 @@ before(async () => {
     store = new CountingStore(files);
     return store;
   };
-  served = await serveFolder('faults', fill, counting);
+  served = await serveFolder('faults', fill, counting, { timeouts: SHORT });
   port = served.port;
 });
 
@@ -178,14 +181,14 @@ void test('a request that cannot be served, pipelined behind others, is refused 
   assert.equal((await ask(port, '/a.txt')).status, 200, 'and the server goes on');
 });
 
-void test('a client that has not finished its headers within ten seconds is answered 408 and closed, even while it trickles', async () => {
+void test('a client that has not finished its headers within the headers timeout is answered 408 and closed, even while it trickles', async () => {
   const socket = connect(port, '127.0.0.1');
   const chunks: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
   socket.on('error', () => undefined);
   socket.write('GET /a.txt HTTP/1.1\r\nhost: x\r\n');
-  const trickle = setInterval(() => socket.write('x-slow: 1\r\n'), 1000);
-  const giveUp = setTimeout(() => socket.destroy(), 15_000);
+  const trickle = setInterval(() => socket.write('x-slow: 1\r\n'), SHORT.headersMs / 5);
+  const giveUp = setTimeout(() => socket.destroy(), SHORT.headersMs + 5000);
   await new Promise((resolve) => socket.once('close', resolve));
   clearInterval(trickle);
   clearTimeout(giveUp);
@@ -199,7 +202,7 @@ void test('a malformed request behind an answer that takes longer than the heade
   socket.pause();
   socket.write('GET /big.mp4 HTTP/1.1\r\nhost: x\r\n\r\nGET /a.txt HTTP/1.1\r\nno colon here\r\n\r\n');
   // Read nothing past node's check of unfinished headers, then all of it.
-  await new Promise((resolve) => setTimeout(resolve, 11_500));
+  await new Promise((resolve) => setTimeout(resolve, SHORT.headersMs + 1500));
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
   socket.resume();
   const giveUp = setTimeout(() => socket.destroy(), 10_000);
@@ -239,8 +242,8 @@ void test('counts the connections open, idle ones too, until each closes', async
   }
 });
 
-void test('a connection left idle after an answer is closed after some seconds, one that keeps asking is kept', async () => {
-  const server = await new NodeHttpFacility().bind('127.0.0.1', 0, { backlog: 0, ipv6Only: false, shared: false });
+void test('a connection left idle after an answer is closed after the keep-alive timeout, one that keeps asking is kept', async () => {
+  const server = await new NodeHttpFacility(SHORT).bind('127.0.0.1', 0, { backlog: 0, ipv6Only: false, shared: false });
   try {
     server.serve((_request, response) => void response.close());
     const open = (): { socket: Socket; ask: () => Promise<void>; closed: Promise<number> } => {
@@ -259,12 +262,13 @@ void test('a connection left idle after an answer is closed after some seconds, 
     await idle.ask();
     for (let i = 0; i < 5; i++) {
       await busy.ask();
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await new Promise((resolve) => setTimeout(resolve, SHORT.keepAliveMs / 2));
     }
-    assert.equal(busy.socket.destroyed, false, 'one that asked every 2 s was closed');
-    const after = await Promise.race([idle.closed, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 12_000))]);
+    assert.equal(busy.socket.destroyed, false, 'one that kept asking was closed');
+    const after = await Promise.race([idle.closed, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 5000))]);
     idle.socket.destroy();
-    assert.ok(after >= 5000 && after < 9000, `the idle one closed after ${Math.round(after)} ms`);
+    const { keepAliveMs, sweepEveryMs } = SHORT;
+    assert.ok(after >= keepAliveMs && after < keepAliveMs + sweepEveryMs + 1000, `the idle one closed after ${Math.round(after)} ms`);
     busy.socket.destroy();
   } finally {
     await server.close();
@@ -282,4 +286,47 @@ void test('a request in a transfer coding other than chunked is answered 501 and
   }
   const chunked = `GET /b.txt HTTP/1.1\r\nhost: x\r\ntransfer-encoding: Chunked\r\n\r\n${body}`;
   assert.match((await raw(chunked, { then: 'half-close' })).toString('latin1'), /^HTTP\/1\.1 200 /);
+});
+
+void test('a connection whose client stopped taking its answer is closed after the send timeout, a slow reader is not', async () => {
+  const timeouts = { ...SHORT, sendMs: 500 };
+  const server = await new NodeHttpFacility(timeouts).bind('127.0.0.1', 0, { backlog: 0, ipv6Only: false, shared: false });
+  const body = new Uint8Array(16 * MiB);
+  try {
+    server.serve((_request, response) => {
+      response.contentLength(body.length);
+      response.send(body);
+      void response.close().catch(() => undefined);
+    });
+    /** Reads nothing for `stopMs`, then all; or reads for a moment every `pauseMs`. */
+    const client = (how: { stopMs: number } | { pauseMs: number }): Promise<number> =>
+      new Promise((resolve) => {
+        const socket = connect(server.port, '127.0.0.1');
+        let received = 0;
+        socket.on('error', () => undefined);
+        socket.write('GET / HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+        socket.on('data', (chunk: Buffer) => (received += chunk.length));
+        socket.pause();
+        const timer =
+          'stopMs' in how
+            ? setTimeout(() => socket.resume(), how.stopMs)
+            : setInterval(() => {
+                socket.resume();
+                setTimeout(() => socket.pause(), 20);
+              }, how.pauseMs);
+        const giveUp = setTimeout(() => socket.destroy(), 20_000);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          clearInterval(timer);
+          clearTimeout(giveUp);
+          resolve(received);
+        });
+      });
+    const [stopped, slow] = await Promise.all([client({ stopMs: 3 * timeouts.sendMs }), client({ pauseMs: 300 })]);
+    // What the socket buffers took before it stopped, and not the rest.
+    assert.ok(stopped < body.length / 2, `the stopped one got ${stopped} bytes`);
+    assert.ok(slow > body.length, `the slow reader got ${slow} bytes`);
+  } finally {
+    await server.close();
+  }
 });

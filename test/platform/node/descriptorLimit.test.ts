@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ask } from '../../server/client.js';
 import { rawClient } from '../../support/rawClient.js';
+import { sparseFile } from '../../support/sparseFile.js';
 
 // The server as the app runs it, in a process of its own under a descriptor limit of
 // 1024, facing more clients than it has descriptors for.
@@ -24,6 +25,8 @@ before(async () => {
   const web = join(dir, 'assets', 'web');
   await mkdir(web, { recursive: true });
   for (let i = 0; i < 20; i++) await writeFile(join(web, `f${i}.txt`), `file ${i}`);
+  // Loads whole, and is more than a client's socket buffers take in.
+  await sparseFile(join(web, 'big.bin'), 12 * 1024 * 1024, 'B!');
   server = spawn('bash', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, serverScript, dir], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -72,5 +75,36 @@ void test('with more slow clients than descriptors holding connections open, a n
     }
   } finally {
     for (const socket of slow) socket.destroy();
+  }
+});
+
+void test('beside 1,100 clients that asked for a large file and never read, a new client is answered within a second', async () => {
+  const stalled: Socket[] = [];
+  try {
+    // A hundred at a time, each batch connected before the next: past the listen queue,
+    // a connection would wait for its retried handshake instead.
+    for (let batch = 0; batch < 11; batch++) {
+      const connected: Promise<unknown>[] = [];
+      for (let i = 0; i < 100; i++) {
+        const { socket } = client('GET /big.bin HTTP/1.1\r\nhost: x\r\n\r\n', 60_000);
+        socket.pause();
+        stalled.push(socket);
+        connected.push(new Promise((resolve) => socket.once('connect', resolve).once('close', resolve)));
+      }
+      await Promise.all(connected);
+    }
+    // Until their answers have filled the sockets and stopped, and a second more.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      const answer = await Promise.race([
+        ask(port, `/f${i}.txt`),
+        new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('no answer within a second')), 1000)),
+      ]);
+      assert.equal(answer.body.toString(), `file ${i}`);
+      assert.ok(performance.now() - started < 1000);
+    }
+  } finally {
+    for (const socket of stalled) socket.destroy();
   }
 });
