@@ -359,6 +359,34 @@ void test('a back key pressed inside a frame of another site is a back request t
   await app.waitForPage(`${ORIGIN}/two.html`);
 });
 
+const reloadKeys: [string, () => Promise<void>][] = [
+  ['F5', () => app.key('F5', 'F5', 116)],
+  ['Shift+F5', () => app.key('F5', 'F5', 116, 8)],
+  ['Ctrl+R', () => app.key('r', 'KeyR', 82, 2)],
+  ['Ctrl+Shift+R', () => app.key('R', 'KeyR', 82, 2 | 8)],
+];
+
+void test('the reload keys in a frame that runs no scripts do not reload the page; the page can still reload itself', TIMEOUT, async () => {
+  const url = `http://127.0.0.1:${other.port}/sandboxed-field`;
+  await app.goTo(url);
+  await app.click('field-frame');
+  await app.session.send('Input.insertText', { text: 'typed' });
+  await app.evaluate('window.kept = true');
+  const reloaded: string[] = [];
+  for (const [what, press] of reloadKeys) {
+    await press();
+    await pause(700);
+    if ((await app.evaluate('window.kept').catch(() => undefined)) === true) continue;
+    reloaded.push(what);
+    await app.waitForPage(url);
+    await app.click('field-frame');
+    await app.evaluate('window.kept = true');
+  }
+  assert.deepEqual(reloaded, [], 'reloaded by');
+  await app.evaluate('location.reload()');
+  await waitFor(async () => (await app.evaluate('window.kept').catch(() => true)) === undefined, "the page's own reload");
+});
+
 void test('a transparent page shows the blue background', TIMEOUT, async () => {
   await app.goTo(`${ORIGIN}/blank.html`);
   const { data } = await app.session.send('Page.captureScreenshot', { format: 'png' });

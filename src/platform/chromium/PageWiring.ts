@@ -9,6 +9,7 @@ import type { PageLog } from './PageLog.js';
 import { readPageMessage } from './readPageMessage.js';
 import { channelScript, placeholderScript, shellScript } from './pageScripts.js';
 import { WebSpeechFrames } from './WebSpeechFrames.js';
+import { BrowserReloads } from './BrowserReloads.js';
 import { settleWindow } from './settleWindow.js';
 
 export interface WiringOptions {
@@ -28,6 +29,8 @@ export class PageWiring {
   private readonly frames: FrameSessions;
   private readonly navigation: PageNavigation;
   private readonly webSpeech: WebSpeechFrames;
+  /** Only the page's own reloads, without DevTools; with it, the reload keys reload. */
+  private readonly reloads: BrowserReloads | undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -63,6 +66,7 @@ export class PageWiring {
       options.trustedOrigin,
       options.pageLog,
     );
+    this.reloads = options.devtools ? undefined : new BrowserReloads(session, targetId);
     session.on('Inspector.targetCrashed', () => browser.fail("the web view's page crashed (Chromium's renderer died)"));
   }
 
