@@ -10,6 +10,7 @@ import { readPageMessage } from './readPageMessage.js';
 import { channelScript, placeholderScript, shellScript } from './pageScripts.js';
 import { WebSpeechFrames } from './WebSpeechFrames.js';
 import { BrowserReloads } from './BrowserReloads.js';
+import { DevToolsWindows } from './DevToolsWindows.js';
 import { settleWindow } from './settleWindow.js';
 
 export interface WiringOptions {
@@ -31,6 +32,7 @@ export class PageWiring {
   private readonly webSpeech: WebSpeechFrames;
   /** Only the page's own reloads, without DevTools; with it, the reload keys reload. */
   private readonly reloads: BrowserReloads | undefined;
+  private readonly devtools: DevToolsWindows | undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -67,6 +69,7 @@ export class PageWiring {
       options.pageLog,
     );
     this.reloads = options.devtools ? undefined : new BrowserReloads(session, targetId);
+    this.devtools = options.devtools ? new DevToolsWindows(browser.cdp.browser, targetId) : undefined;
     session.on('Inspector.targetCrashed', () => browser.fail("the web view's page crashed (Chromium's renderer died)"));
   }
 
@@ -112,7 +115,7 @@ export class PageWiring {
         this.options.onBack();
         return;
       case 'devtools':
-        if (this.options.devtools) drop(this.browser.cdp.browser.send('Target.openDevTools', { targetId: this.targetId }));
+        this.devtools?.open();
         return;
       case 'channel':
         this.channels.get(message.name)?.(message.message);
