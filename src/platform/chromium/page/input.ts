@@ -6,9 +6,9 @@ interface NavigationLike {
 }
 
 /**
- * The desktop's back controls (never while the user types), the blocked browser shortcuts and, with `devtools`, the keys that
- * open DevTools; in the top frame also the user's activations and the non-web links the page
- * follows. Runs in its own world in every frame, so only the user's real input becomes a request,
+ * The desktop's back controls (never while the user types), the blocked browser shortcuts and,
+ * with `devtools`, the keys that open DevTools; in the top frame also the user's activations and
+ * the non-web links the page follows. Runs in its own world in every frame, so only the user's real input becomes a request,
  * and page scripts cannot report a link or an activation.
  */
 export function installInput(bindingName: string, devtools: boolean, webSchemeList: string[], payloadLimit: number): void {
