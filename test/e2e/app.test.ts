@@ -291,6 +291,63 @@ void test('Escape belongs to the page first: back only when no handler, dialog, 
   await app.waitForPage(`${ORIGIN}/two.html`);
 });
 
+// What the user types stays theirs: these keys, pressed where the text goes, are never back.
+const ESCAPE = (): Promise<void> => app.key('Escape', 'Escape', 27);
+const ALT_LEFT = (): Promise<void> => app.key('ArrowLeft', 'ArrowLeft', 37, 1);
+const inFields: { what: string; field: string; press: () => Promise<void>; composes?: boolean; left: string }[] = [
+  { what: 'Escape in a search field with text', field: `document.getElementById('search')`, press: ESCAPE, left: '' },
+  { what: 'Escape in a textarea', field: `document.getElementById('area')`, press: ESCAPE, left: 'abc' },
+  { what: 'Alt+Left in a text field', field: `document.getElementById('search')`, press: ALT_LEFT, left: 'abc' },
+  { what: 'Alt+Left in a contenteditable', field: `document.getElementById('editable')`, press: ALT_LEFT, left: 'abc' },
+  {
+    what: "Escape in a frame's field",
+    field: `document.getElementById('frame').contentDocument.getElementById('inner')`,
+    press: ESCAPE,
+    left: 'abc',
+  },
+  {
+    what: "Alt+Left in a frame's field",
+    field: `document.getElementById('frame').contentDocument.getElementById('inner')`,
+    press: ALT_LEFT,
+    left: 'abc',
+  },
+  // An input method's Escape that ends a syllable: the commit, then Escape with isComposing false.
+  { what: 'Escape that ends a composition', field: `document.getElementById('area')`, press: ESCAPE, composes: true, left: 'abc한' },
+  // The same where the field lets go of the focus on the commit: the Escape comes just after it.
+  { what: 'Escape just after a composition', field: `document.getElementById('committer')`, press: ESCAPE, composes: true, left: 'abc한' },
+];
+
+void test('Escape and Alt+Left in a field, in a composition or as it ends belong to the field: never back', TIMEOUT, async () => {
+  const wrong: string[] = [];
+  for (const { what, field, press, composes, left } of inFields) {
+    await app.goTo(`${ORIGIN}/two.html`);
+    await app.goTo(`${ORIGIN}/fields.html`);
+    await app.evaluate(`${field}.focus()`);
+    await app.session.send('Input.insertText', { text: 'abc' });
+    if (composes === true) {
+      for (const text of ['ㅎ', '하', '한'])
+        await app.session.send('Input.imeSetComposition', { text, selectionStart: 1, selectionEnd: 1 });
+      await app.session.send('Input.insertText', { text: '한' });
+    }
+    await press();
+    await pause(400);
+    // Every row is tried, and those that went wrong are named together.
+    const at = (await app.evaluate('location.href')) as string;
+    if (at !== `${ORIGIN}/fields.html`) {
+      wrong.push(`${what}: went to ${at}`);
+      continue;
+    }
+    const text = await app.evaluate(`(() => { const f = ${field}; return f.value ?? f.textContent; })()`);
+    if (text !== left) wrong.push(`${what}: the field holds ${JSON.stringify(text)}`);
+  }
+  assert.deepEqual(wrong, []);
+  assert.deepEqual(app.ends, []);
+  // Away from the field, and a moment after the composition ended, Escape is back again.
+  await pause(300);
+  await ESCAPE();
+  await app.waitForPage(`${ORIGIN}/two.html`);
+});
+
 void test('a back key pressed inside a frame of another site is a back request too', TIMEOUT, async () => {
   await app.goTo(`${ORIGIN}/two.html`);
   const frames = `${ORIGIN}/frames.html?port=${other.port}`;
@@ -301,6 +358,34 @@ void test('a back key pressed inside a frame of another site is a back request t
   assert.equal(await app.evaluate('document.activeElement === document.querySelectorAll("iframe")[1]'), true);
   await app.key('Escape', 'Escape', 27);
   await app.waitForPage(`${ORIGIN}/two.html`);
+});
+
+const reloadKeys: [string, () => Promise<void>][] = [
+  ['F5', () => app.key('F5', 'F5', 116)],
+  ['Shift+F5', () => app.key('F5', 'F5', 116, 8)],
+  ['Ctrl+R', () => app.key('r', 'KeyR', 82, 2)],
+  ['Ctrl+Shift+R', () => app.key('R', 'KeyR', 82, 2 | 8)],
+];
+
+void test('the reload keys in a frame that runs no scripts do not reload the page; the page can still reload itself', TIMEOUT, async () => {
+  const url = `http://127.0.0.1:${other.port}/sandboxed-field`;
+  await app.goTo(url);
+  await app.click('field-frame');
+  await app.session.send('Input.insertText', { text: 'typed' });
+  await app.evaluate('window.kept = true');
+  const reloaded: string[] = [];
+  for (const [what, press] of reloadKeys) {
+    await press();
+    await pause(700);
+    if ((await app.evaluate('window.kept').catch(() => undefined)) === true) continue;
+    reloaded.push(what);
+    await app.waitForPage(url);
+    await app.click('field-frame');
+    await app.evaluate('window.kept = true');
+  }
+  assert.deepEqual(reloaded, [], 'reloaded by');
+  await app.evaluate('location.reload()');
+  await waitFor(async () => (await app.evaluate('window.kept').catch(() => true)) === undefined, "the page's own reload");
 });
 
 void test('a transparent page shows the blue background', TIMEOUT, async () => {

@@ -1,5 +1,6 @@
 // ZUV_DEVTOOLS=1 on a virtual X display: the user's F12 in the app's own page opens Chromium's DevTools,
-// and the reload keys reload; without it, neither does anything. No page or frame opens DevTools itself.
+// and the reload keys reload; without it, neither does anything. No page or frame opens DevTools itself,
+// and Chromium's own shortcuts, reached from a frame without scripts, do not either.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
@@ -41,10 +42,13 @@ void test(
     // The app's page on one loopback port, with a frame of another site (localhost) in it.
     const server = await listenOnLoopback(
       createServer((request, response) => {
+        // Another origin's top page (localhost) holds a frame where no script runs, the shell's included.
         const page =
           request.url === '/frame'
             ? '<!doctype html><title>frame</title><input id="i">'
-            : `<!doctype html><title>page</title><iframe id="f" src="http://localhost:${port}/frame"></iframe>`;
+            : request.url === '/sandboxed'
+              ? '<!doctype html><title>page</title><iframe id="f" sandbox srcdoc="<input autofocus>"></iframe>'
+              : `<!doctype html><title>page</title><iframe id="f" src="http://localhost:${port}/frame"></iframe>`;
         response.writeHead(200, { 'content-type': 'text/html' }).end(page);
       }),
     );
@@ -83,6 +87,13 @@ void test(
             await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
             await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
           };
+          // Chromium's own shortcuts, from a frame that runs no scripts on another origin's page.
+          await load(session, `http://localhost:${port}/sandboxed`, evaluate);
+          await evaluate(`document.getElementById('f').focus()`);
+          await press(F12);
+          await press({ key: 'I', code: 'KeyI', windowsVirtualKeyCode: 73, modifiers: CTRL | SHIFT });
+          await pause(2_000);
+          assert.equal(devtoolsWindows(), 0, `ZUV_DEVTOOLS=${setting ?? ''}: from a frame without scripts on another page`);
           await load(session, `${origin}/page`, evaluate);
 
           // What may not open it: a page's synthetic key, and the user's key in a frame of another site.

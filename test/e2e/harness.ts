@@ -198,6 +198,15 @@ export async function otherServer(): Promise<{ port: number; close(): Promise<vo
           );
         return;
       }
+      case '/sandboxed-field':
+        // Another origin's top page with a field in a frame that runs no scripts, the shell's included.
+        response
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(
+            '<!doctype html><title>sandboxed field</title>' +
+              `<iframe id="field-frame" sandbox srcdoc="<input autofocus style='position:fixed;inset:0'>"></iframe>`,
+          );
+        return;
       case '/redirect':
         response.writeHead(302, { location: 'https://example.com/redirected' }).end();
         return;

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { main } from '../../src/app/main.js';
+import { Uygulama } from '../../src/app/Uygulama.js';
 import { UYGULAMA_ADI } from '../../src/app/constants.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { findOnPath } from '../../src/platform/node/programs.js';
@@ -27,6 +28,7 @@ let launcher: ReturnType<typeof launchRecorder>;
 let other: Awaited<ReturnType<typeof otherServer>>;
 let app: AppRun;
 let firstWindow: WindowNames;
+let assets: FileAssetStore;
 
 before(async () => {
   if (skip !== false) return;
@@ -40,7 +42,8 @@ before(async () => {
   app = new AppRun(profile.dir, new FakeUrlHandler(), [], false);
   app.gestures = false;
   const window = watchWindow();
-  await main(app.platformWith(http, await FileAssetStore.open(FIXTURE_ROOT)));
+  assets = await FileAssetStore.open(FIXTURE_ROOT);
+  await main(app.platformWith(http, assets));
   await app.ready();
   firstWindow = await window.until('entry');
 });
@@ -196,6 +199,49 @@ void test(
     }
   },
 );
+
+/** The page's zoom in percent (the virtual display's scale is 1). */
+const zoomOf = async (run: AppRun): Promise<number> => Math.round(((await run.evaluate('devicePixelRatio')) as number) * 100);
+
+/** The real wheel, a notch up (4) or down (5), with Ctrl held. */
+const ctrlWheel = (button: '4' | '5'): void =>
+  void spawnSync('xdotool', ['mousemove', '200', '600', 'keydown', 'ctrl', 'click', button, 'keyup', 'ctrl'], {
+    env: process.env,
+    timeout: 10_000,
+  });
+
+// Each step from where the one before left the zoom, in percent.
+const zoomSteps: [what: string, act: () => Promise<void> | void, zoom: number][] = [
+  ['Ctrl+=', () => app.key('=', 'Equal', 187, CTRL), 110],
+  ['Ctrl++ (Ctrl+Shift+=)', () => app.key('+', 'Equal', 187, CTRL | SHIFT), 125],
+  ['Ctrl+−', () => app.key('-', 'Minus', 189, CTRL), 110],
+  ['Ctrl+0', () => app.key('0', 'Digit0', 48, CTRL), 100],
+  ['Ctrl+− below 100%', () => app.key('-', 'Minus', 189, CTRL), 90],
+  ['Ctrl+wheel up', () => ctrlWheel('4'), 100],
+  ['Ctrl+wheel up again', () => ctrlWheel('4'), 110],
+  ['Ctrl+wheel down', () => ctrlWheel('5'), 100],
+  ['Ctrl++ to keep', () => app.key('+', 'Equal', 187, CTRL | SHIFT), 110],
+];
+
+// Last: it ends the shared run, to see the zoom kept by the next.
+void test('the page zooms as in a browser, by keys and by Ctrl+wheel, and the next run keeps the zoom', TIMEOUT, async (t) => {
+  await app.goTo(`${ORIGIN}/two.html`);
+  await app.evaluate('document.activeElement.blur()');
+  const wrong: string[] = [];
+  for (const [what, act, zoom] of zoomSteps) {
+    await act();
+    await waitFor(async () => (await zoomOf(app)) === zoom, what, 2_000).catch(() => undefined);
+    const seen = await zoomOf(app);
+    if (seen !== zoom) wrong.push(`${what}: ${seen}%, not ${zoom}%`);
+  }
+  assert.deepEqual(wrong, []);
+  await app.stop();
+  const next = new AppRun(profile.dir, new FakeUrlHandler(), [], false);
+  t.after(() => next.stop());
+  next.toolkit.showRoot(new Uygulama(next.platformWith(http, assets)));
+  await next.ready();
+  assert.equal(await zoomOf(next), 110, "the app's zoom in the next run");
+});
 
 /** Screenshots of the whole screen every 100 ms; `stop` gives those on which the bottom of the screen is not the app's blue. */
 function recordScreen(): { stop(): Promise<number[]> } {

@@ -9,6 +9,8 @@ import type { PageLog } from './PageLog.js';
 import { readPageMessage } from './readPageMessage.js';
 import { channelScript, placeholderScript, shellScript } from './pageScripts.js';
 import { WebSpeechFrames } from './WebSpeechFrames.js';
+import { BrowserReloads } from './BrowserReloads.js';
+import { DevToolsWindows } from './DevToolsWindows.js';
 import { settleWindow } from './settleWindow.js';
 
 export interface WiringOptions {
@@ -28,6 +30,9 @@ export class PageWiring {
   private readonly frames: FrameSessions;
   private readonly navigation: PageNavigation;
   private readonly webSpeech: WebSpeechFrames;
+  /** Only the page's own reloads, without DevTools; with it, the reload keys reload. */
+  private readonly reloads: BrowserReloads | undefined;
+  private readonly devtools: DevToolsWindows | undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -63,6 +68,8 @@ export class PageWiring {
       options.trustedOrigin,
       options.pageLog,
     );
+    this.reloads = options.devtools ? undefined : new BrowserReloads(session, targetId);
+    this.devtools = options.devtools ? new DevToolsWindows(browser.cdp.browser, targetId) : undefined;
     session.on('Inspector.targetCrashed', () => browser.fail("the web view's page crashed (Chromium's renderer died)"));
   }
 
@@ -108,7 +115,7 @@ export class PageWiring {
         this.options.onBack();
         return;
       case 'devtools':
-        if (this.options.devtools) drop(this.browser.cdp.browser.send('Target.openDevTools', { targetId: this.targetId }));
+        this.devtools?.open();
         return;
       case 'channel':
         this.channels.get(message.name)?.(message.message);

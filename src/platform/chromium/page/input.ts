@@ -6,9 +6,9 @@ interface NavigationLike {
 }
 
 /**
- * The desktop's back controls, the blocked browser shortcuts and, with `devtools`, the keys that
- * open DevTools; in the top frame also the user's activations and the non-web links the page
- * follows. Runs in its own world in every frame, so only the user's real input becomes a request,
+ * The desktop's back controls (never while the user types), the blocked browser shortcuts and,
+ * with `devtools`, the keys that open DevTools; in the top frame also the user's activations and
+ * the non-web links the page follows. Runs in its own world in every frame, so only the user's real input becomes a request,
  * and page scripts cannot report a link or an activation.
  */
 export function installInput(bindingName: string, devtools: boolean, webSchemeList: string[], payloadLimit: number): void {
@@ -29,12 +29,47 @@ export function installInput(bindingName: string, devtools: boolean, webSchemeLi
   );
 
   // Escape is the page's first: a dialog, popover or fullscreen element it has open, or a
-  // handler of its own, keeps it. The others are back in every frame.
-  const isBack = (e: KeyboardEvent): boolean => e.key === 'BrowserBack' || e.key === 'GoBack' || (e.altKey && e.key === 'ArrowLeft');
+  // handler of its own, keeps it. Alt+Left is back in every frame. Neither is back while the user
+  // types: in a field, in a composition, or just after one ended (below). The Back key always is.
+  const isBackKey = (e: KeyboardEvent): boolean => e.key === 'BrowserBack' || e.key === 'GoBack';
+  const isAltLeft = (e: KeyboardEvent): boolean => e.altKey && e.key === 'ArrowLeft';
   const pageUsesEscape = (): boolean =>
     document.fullscreenElement !== null || document.querySelector('dialog:modal, :popover-open') !== null;
-  // Shortcuts that would show browser UI: print, save, find, source, devtools, history, downloads, zoom, new tab or window.
-  const ctrlKeys = new Set(['p', 's', 'f', 'g', 'o', 'u', 'h', 'j', 'd', 'n', 't', '+', '=', '-', '_', '0']);
+  // An input method that ends a composition on Escape (IBus's Hangul) commits it, then passes the
+  // key on with isComposing false, as one press: the key's time (the press's own) comes before the
+  // commit or within a few ms of it, D-Bus round trips on a loaded desktop included. 500 ms holds
+  // those, and is below the autorepeat delay and a person's turn from typing to a deliberate Escape.
+  const AFTER_COMPOSITION_MS = 500;
+  // Chromium dispatches every compositionend untrusted (a commit, a cancel, the focus moving away):
+  // the end that counts is the one of a composition the user started, whose compositionstart is trusted.
+  let composing = false;
+  let compositionEnded = -Infinity;
+  addEventListener(
+    'compositionstart',
+    (e) => {
+      if (e.isTrusted) composing = true;
+    },
+    true,
+  );
+  addEventListener(
+    'compositionend',
+    (e) => {
+      if (!composing) return;
+      composing = false;
+      compositionEnded = e.timeStamp;
+    },
+    true,
+  );
+  const typing = (e: KeyboardEvent): boolean => {
+    if (e.isComposing || e.keyCode === 229 || e.timeStamp - compositionEnded < AFTER_COMPOSITION_MS) return true;
+    if (document.designMode === 'on') return true;
+    let focused = document.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    // Text inputs, textarea and contenteditable, while they take typing (not read-only or disabled).
+    return focused?.matches(':read-write') === true;
+  };
+  // Shortcuts that would show browser UI: print, save, find, source, devtools, history, downloads, new tab or window.
+  const ctrlKeys = new Set(['p', 's', 'f', 'g', 'o', 'u', 'h', 'j', 'd', 'n', 't']);
   const ctrlShiftKeys = new Set(['i', 'j', 'c', 'p', 'n', 't', 'o', 'b', 'delete']);
   const isDevtoolsKey = (e: KeyboardEvent): boolean =>
     e.key === 'F12' || ((e.ctrlKey || e.metaKey) && e.shiftKey && ['i', 'j', 'c'].includes(e.key.toLowerCase()));
@@ -55,7 +90,7 @@ export function installInput(bindingName: string, devtools: boolean, webSchemeLi
       if (!e.repeat && e.key !== 'Escape') activated();
       if (e.key === 'Escape' && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
         // Seen before the page's handlers run: by the time they are done an open dialog has closed.
-        const used = e.repeat || pageUsesEscape();
+        const used = e.repeat || typing(e) || pageUsesEscape();
         if (!used)
           setTimeout(() => {
             if (!e.defaultPrevented) back();
@@ -64,10 +99,13 @@ export function installInput(bindingName: string, devtools: boolean, webSchemeLi
         e.preventDefault();
         e.stopImmediatePropagation();
         if (!e.repeat) void send('{"c":"devtools"}');
-      } else if (isBack(e)) {
+      } else if (isBackKey(e) || (isAltLeft(e) && !typing(e))) {
         e.preventDefault();
         e.stopImmediatePropagation();
         if (!e.repeat) back();
+      } else if (isAltLeft(e)) {
+        // The field's: not the browser's own back either.
+        e.preventDefault();
       } else if (isBlocked(e)) {
         e.preventDefault();
       }
@@ -99,11 +137,4 @@ export function installInput(bindingName: string, devtools: boolean, webSchemeLi
       if (isTop && payload.length <= payloadLimit) void send(payload);
     });
   }
-  addEventListener(
-    'wheel',
-    (e) => {
-      if (e.ctrlKey) e.preventDefault();
-    },
-    { capture: true, passive: false },
-  );
 }
