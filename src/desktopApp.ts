@@ -18,10 +18,13 @@ export interface DesktopAppIdentity {
   name: string;
   windowClass: string;
   profileDir: string;
+  /** The manifest's start_url as a path on the server, or null for the entry page. */
+  start: string | null;
 }
 
 /** Runs the app in a Chromium window: the one `started` already, or one started when the toolkit shows the app. */
 export async function runDesktopApp(started: StartedChromium | undefined, identity: DesktopAppIdentity): Promise<void> {
+  const giris = identity.start === null ? GIRIS_ADRESI : SUNUCU_KOKENI + identity.start;
   const opener = desktopOpener();
   if (opener === undefined) process.stderr.write(`zuv: ${MISSING_OPENER}\n`);
   // Found once, its voices listed in the background: nothing here waits for espeak-ng.
@@ -44,7 +47,8 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
       assets: await FileAssetStore.open(projectRoot()),
     },
     identity.name,
+    giris,
   );
   // The server listens, and the window is most likely still starting: its first load is served warm.
-  warmUp(GIRIS_ADRESI);
+  warmUp(giris);
 }

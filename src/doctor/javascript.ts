@@ -50,10 +50,11 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     else add('module', node, specifier, source.url);
   };
 
-  // A path router pushes URLs it builds, reads the path back and handles popstate; a hash router reads location.hash.
+  // A path router pushes URLs it builds, reads the path back and handles popstate. What else the
+  // bundle reads (a footer's location.hash) says nothing of the router; a hash router's pushes
+  // start with "#" and are not counted.
   let pushesComputedPath: number | undefined;
   let readsPathname = false;
-  let readsHash = false;
   let handlesPopstate = false;
 
   simple(program, {
@@ -66,7 +67,6 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     MemberExpression(node) {
       const path = memberPath(node);
       if (path === 'location.pathname' || path.endsWith('.location.pathname')) readsPathname = true;
-      if (path === 'location.hash' || path.endsWith('.location.hash')) readsHash = true;
       if (path === 'onpopstate' || path.endsWith('.onpopstate')) handlesPopstate = true;
     },
     Literal(node) {
@@ -140,7 +140,7 @@ export function readJavaScript(source: JavaScriptSource): Reading {
       if (target !== undefined) add('navigation', node, target.url, target.base);
     },
   });
-  if (pushesComputedPath !== undefined && readsPathname && handlesPopstate && !readsHash) reading.historyRoutes.push(pushesComputedPath);
+  if (pushesComputedPath !== undefined && readsPathname && handlesPopstate) reading.historyRoutes.push(pushesComputedPath);
   return reading;
 }
 
@@ -171,7 +171,13 @@ function literal(node: ESTree.AnyNode): string | undefined {
   return undefined;
 }
 
-/** A string, or `new URL(string, import.meta.url)`, with the base it resolves against. */
+/**
+ * A string, or `new URL(string, base)` (and its `.href`), with the base it resolves against. The
+ * bases bundlers write for the script's own URL are followed: `import.meta.url` (esbuild, Rollup,
+ * Parcel), with empty strings added to it (Vite 8: ``''+import.meta.url``) or in a template
+ * around it; and for the page's, `document.baseURI` and `location.href` (Rollup's classic output).
+ * webpack's `__webpack_require__.p + …` is built at run time and not followed.
+ */
 function urlArgument(
   node: ESTree.AnyNode,
   scriptUrl: string,
@@ -179,24 +185,45 @@ function urlArgument(
 ): { url: string; base: string | undefined } | undefined {
   const text = literal(node);
   if (text !== undefined) return { url: text, base: documentUrl };
+  if (node.type === 'MemberExpression' && memberPath(node.property as ESTree.AnyNode) === 'href' && node.object.type === 'NewExpression') {
+    return urlArgument(node.object, scriptUrl, documentUrl);
+  }
   if (node.type === 'NewExpression' && calleeName(node.callee) === 'URL') {
     const [first, second] = node.arguments;
     const url = first === undefined ? undefined : literal(first);
     if (url === undefined) return undefined;
     if (second === undefined) return { url, base: documentUrl };
-    if (
-      second.type === 'MemberExpression' &&
-      second.object.type === 'MetaProperty' &&
-      memberPath(second.property as ESTree.AnyNode) === 'url'
-    ) {
-      return { url, base: scriptUrl };
-    }
+    if (isScriptUrl(second)) return { url, base: scriptUrl };
+    if (isDocumentUrl(second)) return { url, base: documentUrl };
     const base = literal(second);
     return base === undefined || !URL.canParse(base, documentUrl ?? scriptUrl)
       ? undefined
       : { url, base: new URL(base, documentUrl ?? scriptUrl).href };
   }
   return undefined;
+}
+
+/** `import.meta.url`, alone or with empty strings added or templated around it. */
+function isScriptUrl(node: ESTree.AnyNode): boolean {
+  if (node.type === 'MemberExpression') {
+    return node.object.type === 'MetaProperty' && memberPath(node.property as ESTree.AnyNode) === 'url';
+  }
+  if (node.type === 'BinaryExpression' && node.operator === '+') {
+    const left = node.left as ESTree.AnyNode;
+    const right = node.right as ESTree.AnyNode;
+    return (literal(left) === '' && isScriptUrl(right)) || (isScriptUrl(left) && literal(right) === '');
+  }
+  if (node.type === 'TemplateLiteral' && node.expressions.length === 1) {
+    const [expression] = node.expressions;
+    return node.quasis.every((q) => q.value.cooked === '') && expression !== undefined && isScriptUrl(expression);
+  }
+  return false;
+}
+
+/** The page's own address as a base: `document.baseURI`, `location.href`. */
+function isDocumentUrl(node: ESTree.AnyNode): boolean {
+  const path = memberPath(node);
+  return path === 'document.baseURI' || path === 'location.href' || path === 'window.location.href' || path === 'document.URL';
 }
 
 function isModuleWorker(options: ESTree.AnyNode | undefined): boolean {

@@ -38,9 +38,11 @@ function writeModule(webDir: string, out: string, orDefault: boolean): void {
     process.exitCode = 3;
   }
   const { name, id, windowClass } = identity;
+  // The window's first page: the manifest's start_url, or null for the entry page.
+  const start = identity.start ?? null;
   const source =
     "// Written by the build from the web app's manifest; change the manifest rather than this file.\n" +
-    `export const appIdentity = ${JSON.stringify({ name, id, windowClass }, null, 2)} as const;\n`;
+    `export const appIdentity = ${JSON.stringify({ name, id, windowClass, start }, null, 2)} as const;\n`;
   mkdirSync(join(out, '..'), { recursive: true });
   if (!existsSync(out) || readFileSync(out, 'utf8') !== source) writeFileSync(out, source);
   const inputs = identity.inputs.map((file) => relative(root, file));
