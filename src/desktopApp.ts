@@ -10,6 +10,10 @@ import { findEspeak } from './platform/espeak/findEspeak.js';
 import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
 import { projectRoot } from './platform/node/projectRoot.js';
+import { contentHash } from './platform/node/contentHash.js';
+import { drop } from './platform/node/drop.js';
+import { clearStaleWorkers } from './platform/chromium/clearStaleWorkers.js';
+import { join } from 'node:path';
 import { warmUp } from './platform/node/warmUp.js';
 import { SUNUCU_KOKENI } from './server/adres.js';
 
@@ -24,6 +28,9 @@ export interface DesktopAppIdentity {
 
 /** Runs the app in a Chromium window: the one `started` already, or one started when the toolkit shows the app. */
 export async function runDesktopApp(started: StartedChromium | undefined, identity: DesktopAppIdentity): Promise<void> {
+  // Read while Chromium starts; the first page waits for it only if it is not done by then.
+  const hash = contentHash(join(projectRoot(), 'assets', 'web'));
+  drop(hash);
   const giris = identity.start === null ? GIRIS_ADRESI : SUNUCU_KOKENI + identity.start;
   const opener = desktopOpener();
   if (opener === undefined) process.stderr.write(`zuv: ${MISSING_OPENER}\n`);
@@ -36,6 +43,13 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
     started,
     windowClass: identity.windowClass,
     profileDir: identity.profileDir,
+    beforeFirstLoad: (browser) =>
+      clearStaleWorkers(browser, {
+        origin: SUNUCU_KOKENI,
+        hash,
+        profileDir: identity.profileDir,
+        say: (line) => process.stderr.write(`zuv: ${line}\n`),
+      }),
   });
   await main(
     {

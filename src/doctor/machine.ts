@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../server/adres.js';
-import { findChromium } from '../platform/chromium/launch.js';
+import { findChromium, GPU_SWITCHES } from '../platform/chromium/launch.js';
 import { locateEspeak } from '../platform/espeak/locateEspeak.js';
 import { parseVoices } from '../platform/espeak/voices.js';
 import { findOnPath } from '../platform/node/programs.js';
@@ -48,23 +48,31 @@ const WEBGL_PAGE =
   );
 
 /**
- * Whether Chromium here gives pages WebGL, from a short headless run. Headless
- * Chromium falls back to software WebGL where a window would not, so it is asked
- * to choose its GL as a window does.
+ * What WebGL Chromium gives the app's pages here, from a short headless run. Headless Chromium
+ * falls back to software WebGL where a window would not, so it is asked to choose its GL as a
+ * window does, with the GPU switches the app starts it with.
  */
 export function webgl(program: string | undefined, env: NodeJS.ProcessEnv): MachineCheck {
   if (program === undefined) return { severity: 'warning', text: 'WebGL: not checked, since Chromium is missing' };
   const profile = mkdtempSync(join(tmpdir(), 'zuv-doctor-webgl-'));
   try {
-    const args = ['--headless', '--use-angle=default', `--user-data-dir=${profile}`, '--no-first-run', '--disable-extensions'];
+    const args = ['--headless', '--use-angle=default', ...GPU_SWITCHES, `--user-data-dir=${profile}`, '--no-first-run', '--disable-extensions'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const page = run(program, [...args, '--disable-background-networking', '--dump-dom', WEBGL_PAGE], env);
     const title = /<title>([^<]*)<\/title>/.exec(page ?? '')?.[1];
     if (title === undefined) return { severity: 'warning', text: 'WebGL: not known, since headless Chromium did not answer within 15 s' };
-    if (title.startsWith('webgl ')) return { severity: 'ok', text: `WebGL: Chromium gives it here (${title.slice('webgl '.length)})` };
+    if (title.startsWith('webgl ')) {
+      const renderer = title.slice('webgl '.length);
+      if (/SwiftShader/i.test(renderer))
+        return {
+          severity: 'ok',
+          text: `WebGL: in software here (${renderer}): no GPU Chromium takes, so the CPU draws; 3D scenes run, slower than on a GPU`,
+        };
+      return { severity: 'ok', text: `WebGL: on the GPU here (${renderer})` };
+    }
     return {
       severity: 'warning',
-      text: "WebGL: Chromium gives none here (no GPU, or its GPU is on Chromium's blocklist): pages that need it (3D, maps, some charts) fail; the README says how to pass --ignore-gpu-blocklist",
+      text: 'WebGL: Chromium gives none here, not even in software: pages that need it (3D, maps, some charts) fail; check that Chromium is whole with `sudo apt-get install --reinstall chromium`',
     };
   } finally {
     rmSync(profile, { recursive: true, force: true });

@@ -19,16 +19,22 @@ void test('the WebGL check says what Chromium gives, and is skipped cleanly with
   const cases: { what: string; program: string | undefined; severity: string; text: RegExp }[] = [
     { what: 'Chromium missing', program: undefined, severity: 'warning', text: /^WebGL: not checked, since Chromium is missing$/ },
     {
-      what: 'WebGL given',
-      program: chromiumPrinting('gives', '<html><head><title>webgl ANGLE (Mesa, llvmpipe)</title></head></html>'),
+      what: 'WebGL on a GPU',
+      program: chromiumPrinting('gives', '<html><head><title>webgl ANGLE (Intel, Mesa Intel(R) UHD Graphics 620)</title></head></html>'),
       severity: 'ok',
-      text: /^WebGL: Chromium gives it here \(ANGLE \(Mesa, llvmpipe\)\)$/,
+      text: /^WebGL: on the GPU here \(ANGLE \(Intel, Mesa Intel\(R\) UHD Graphics 620\)\)$/,
     },
     {
-      what: 'WebGL blocklisted',
+      what: 'WebGL in software',
+      program: chromiumPrinting('software', '<html><head><title>webgl ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device))</title></head></html>'),
+      severity: 'ok',
+      text: /^WebGL: in software here \(.*SwiftShader.*\): .* slower than on a GPU$/,
+    },
+    {
+      what: 'no WebGL at all',
       program: chromiumPrinting('none', '<html><head><title>none</title></head></html>'),
       severity: 'warning',
-      text: /^WebGL: Chromium gives none here .*--ignore-gpu-blocklist/,
+      text: /^WebGL: Chromium gives none here, not even in software/,
     },
     { what: 'no answer', program: chromiumPrinting('silent', ''), severity: 'warning', text: /^WebGL: not known/ },
   ];
@@ -50,5 +56,6 @@ void test("the machine's checks include WebGL, right after Chromium, from the re
   }
   const checks = await checkMachine();
   assert.match(checks[0]?.text ?? '', /Chromium/);
-  assert.match(checks[1]?.text ?? '', /^WebGL: Chromium gives (it here \(.+\)|none here)/);
+  // Chromium here has no GPU it takes: the app's pages get WebGL in software, as doctor says.
+  assert.match(checks[1]?.text ?? '', /^WebGL: (in software|on the GPU) here \(.+\)/);
 });
