@@ -230,7 +230,8 @@ function isModuleWorker(options: ESTree.AnyNode | undefined): boolean {
   if (options?.type !== 'ObjectExpression') return false;
   return options.properties.some(
     (p) =>
-      p.type === 'Property' && memberPath(p.key as ESTree.AnyNode) === 'type' && p.value.type === 'Literal' && p.value.value === 'module',
+      // Vite writes the type as a template: {type:`module`}.
+      p.type === 'Property' && memberPath(p.key as ESTree.AnyNode) === 'type' && literal(p.value as ESTree.AnyNode) === 'module',
   );
 }
 
