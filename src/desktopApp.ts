@@ -43,8 +43,8 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
     started,
     windowClass: identity.windowClass,
     profileDir: identity.profileDir,
-    beforeFirstLoad: (browser) =>
-      clearStaleWorkers(browser, {
+    beforeFirstLoad: (page) =>
+      clearStaleWorkers(page, {
         origin: SUNUCU_KOKENI,
         hash,
         profileDir: identity.profileDir,

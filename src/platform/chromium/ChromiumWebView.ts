@@ -21,8 +21,8 @@ export interface ChromiumWebViewOptions {
   pageLog?: PageLogSink;
   /** A Chromium the start-up wiring started already, for this window to take over. */
   started?: StartedChromium | undefined;
-  /** Done on the browser's session before the first page loads (the web app's update). */
-  beforeFirstLoad?: ((browser: CdpSession) => Promise<void>) | undefined;
+  /** Done on the window's page session before its first page loads (the web app's update). */
+  beforeFirstLoad?: ((page: CdpSession) => Promise<void>) | undefined;
 }
 
 /**
@@ -86,12 +86,11 @@ export class ChromiumWebView implements WebViewPlatform {
     if (this.controller !== undefined) throw new Error('the Chromium window holds one web view');
     if (this.wiring === undefined) throw new Error('the Chromium window is not open yet');
     const before = this.options.beforeFirstLoad;
-    const browser = this.browser;
     const loadable =
-      before === undefined || browser === undefined
+      before === undefined
         ? this.wiring
         : this.wiring.then(async (page) => {
-            await before(browser.cdp.browser);
+            await before(page.session);
             return page;
           });
     this.controller = new ChromiumController(this.wiring, loadable);

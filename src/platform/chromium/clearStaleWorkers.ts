@@ -24,7 +24,7 @@ const RECORD = 'ZUV web app';
  * (localStorage, IndexedDB, the origin's private file system, cookies) stays. Never throws: a
  * failure is told, and the app starts as it is.
  */
-export async function clearStaleWorkers(browser: CdpSession, options: StaleWorkersOptions): Promise<void> {
+export async function clearStaleWorkers(page: CdpSession, options: StaleWorkersOptions): Promise<void> {
   const record = join(options.profileDir, RECORD);
   try {
     const hash = await options.hash;
@@ -33,7 +33,7 @@ export async function clearStaleWorkers(browser: CdpSession, options: StaleWorke
       () => undefined,
     );
     if (last === hash) return;
-    await browser.send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes: 'service_workers,cache_storage' });
+    await page.send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes: 'service_workers,cache_storage' });
     await writeFile(record, hash + '\n', { mode: 0o600 });
     // A first start, or one from before this record, has no update to tell of.
     if (last !== undefined) options.say('the web app has changed since the last start: its service workers and caches are cleared, its stored data kept');
