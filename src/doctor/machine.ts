@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../server/adres.js';
-import { findChromium, GPU_SWITCHES } from '../platform/chromium/launch.js';
+import { findChromium, GPU_SWITCHES, userLocale } from '../platform/chromium/launch.js';
 import { locateEspeak } from '../platform/espeak/locateEspeak.js';
 import { parseVoices } from '../platform/espeak/voices.js';
 import { findOnPath } from '../platform/node/programs.js';
@@ -17,7 +17,7 @@ export interface MachineCheck {
 /** What `npm start` will find on this machine, each in one line. */
 export async function checkMachine(env: NodeJS.ProcessEnv = process.env): Promise<MachineCheck[]> {
   const browser = chromium(env);
-  return [browser.check, webgl(browser.program, env), espeak(env), opener(env), display(env), await port()];
+  return [browser.check, webgl(browser.program, env), language(browser.program, env), espeak(env), opener(env), display(env), await port()];
 }
 
 function chromium(env: NodeJS.ProcessEnv): { check: MachineCheck; program?: string } {
@@ -56,7 +56,14 @@ export function webgl(program: string | undefined, env: NodeJS.ProcessEnv): Mach
   if (program === undefined) return { severity: 'warning', text: 'WebGL: not checked, since Chromium is missing' };
   const profile = mkdtempSync(join(tmpdir(), 'zuv-doctor-webgl-'));
   try {
-    const args = ['--headless', '--use-angle=default', ...GPU_SWITCHES, `--user-data-dir=${profile}`, '--no-first-run', '--disable-extensions'];
+    const args = [
+      '--headless',
+      '--use-angle=default',
+      ...GPU_SWITCHES,
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--disable-extensions',
+    ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const page = run(program, [...args, '--disable-background-networking', '--dump-dom', WEBGL_PAGE], env);
     const title = /<title>([^<]*)<\/title>/.exec(page ?? '')?.[1];
@@ -73,6 +80,33 @@ export function webgl(program: string | undefined, env: NodeJS.ProcessEnv): Mach
     return {
       severity: 'warning',
       text: 'WebGL: Chromium gives none here, not even in software: pages that need it (3D, maps, some charts) fail; check that Chromium is whole with `sudo apt-get install --reinstall chromium`',
+    };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Sets the page's title to the locale Chromium formats dates and numbers in. */
+const LOCALE_PAGE =
+  'data:text/html,' + encodeURIComponent('<script>document.title=Intl.DateTimeFormat().resolvedOptions().locale;</script>');
+
+/**
+ * The language pages see: the user's, from LANG and the others. Chromium formats dates and
+ * numbers in it only with its language pack for it; without one, in English.
+ */
+export function language(program: string | undefined, env: NodeJS.ProcessEnv): MachineCheck {
+  const locale = userLocale(env) ?? 'en-US';
+  const seen = `language: pages see ${locale} as navigator.language`;
+  if (program === undefined || locale.split('-')[0] === 'en') return { severity: 'ok', text: seen };
+  const profile = mkdtempSync(join(tmpdir(), 'zuv-doctor-locale-'));
+  try {
+    const args = ['--headless', `--user-data-dir=${profile}`, '--no-first-run', '--disable-extensions', '--disable-background-networking'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const formats = /<title>([^<]*)<\/title>/.exec(run(program, [...args, '--dump-dom', LOCALE_PAGE], env) ?? '')?.[1];
+    if (formats === undefined || formats.split('-')[0] === locale.split('-')[0]) return { severity: 'ok', text: seen };
+    return {
+      severity: 'warning',
+      text: `${seen}, but Chromium formats their dates and numbers in ${formats}, as it has no language pack for ${locale}; install them with \`sudo apt-get install chromium-l10n\``,
     };
   } finally {
     rmSync(profile, { recursive: true, force: true });

@@ -89,8 +89,7 @@ function historyRouting(app: CheckedApp): Judged[] {
   if (manifestStart(app.dir) !== undefined) return [];
   const what =
     'the app routes with the History API: the window opens /index.html, which its router may not know, and shows its "not found" page';
-  const fix =
-    'give the web app manifest the path the router starts at, as "start_url": "/" (or use hash routes, #/settings)';
+  const fix = 'give the web app manifest the path the router starts at, as "start_url": "/" (or use hash routes, #/settings)';
   return [...app.reached.values()].flatMap(({ file, reading }) =>
     (reading?.historyRoutes ?? []).map((line) => ({
       severity: 'warning' as const,

@@ -194,7 +194,7 @@ function webAppManifest(file: string): Record<string, unknown> | undefined {
   if (!existsSync(file)) return undefined;
   try {
     const manifest = parseManifest(file, file);
-    return text(manifest.name) ?? text(manifest.short_name) ? manifest : undefined;
+    return (text(manifest.name) ?? text(manifest.short_name)) ? manifest : undefined;
   } catch (error) {
     if (error instanceof ManifestError) return undefined;
     throw error;
@@ -224,7 +224,8 @@ export function startPath(manifest: Record<string, unknown>, manifestPath: strin
   if (start === undefined || !URL.canParse(start, manifestUrl)) return undefined;
   const url = new URL(start, manifestUrl);
   if (url.origin !== origin) return undefined;
-  const scope = typeof manifest.scope === 'string' && URL.canParse(manifest.scope, manifestUrl) ? new URL(manifest.scope, manifestUrl) : undefined;
+  const scope =
+    typeof manifest.scope === 'string' && URL.canParse(manifest.scope, manifestUrl) ? new URL(manifest.scope, manifestUrl) : undefined;
   // A scope is a prefix of the path; as a browser, the scope's own query and fragment are not.
   if (scope !== undefined && (scope.origin !== origin || !url.pathname.startsWith(scope.pathname))) return undefined;
   return url.pathname + url.search + url.hash;

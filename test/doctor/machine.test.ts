@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkMachine, webgl } from '../../src/doctor/machine.js';
+import { checkMachine, language, webgl } from '../../src/doctor/machine.js';
 import { findChromium } from '../../src/platform/chromium/launch.js';
 
 void test('the WebGL check says what Chromium gives, and is skipped cleanly without Chromium', async (t) => {
@@ -26,7 +26,10 @@ void test('the WebGL check says what Chromium gives, and is skipped cleanly with
     },
     {
       what: 'WebGL in software',
-      program: chromiumPrinting('software', '<html><head><title>webgl ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device))</title></head></html>'),
+      program: chromiumPrinting(
+        'software',
+        '<html><head><title>webgl ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device))</title></head></html>',
+      ),
       severity: 'ok',
       text: /^WebGL: in software here \(.*SwiftShader.*\): .* slower than on a GPU$/,
     },
@@ -44,6 +47,32 @@ void test('the WebGL check says what Chromium gives, and is skipped cleanly with
       assert.equal(check.severity, severity);
       assert.match(check.text, text);
     });
+  }
+});
+
+void test('the language check says what pages see, and whether Chromium formats in it', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zuv-doctor-locale-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const formatting = (locale: string): string => {
+    const program = join(dir, locale);
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' '<html><head><title>${locale}</title></head></html>'\n`);
+    chmodSync(program, 0o755);
+    return program;
+  };
+  const cases: { env: NodeJS.ProcessEnv; program: string; severity: string; text: RegExp }[] = [
+    { env: {}, program: formatting('en-US'), severity: 'ok', text: /^language: pages see en-US as navigator\.language$/ },
+    { env: { LANG: 'de_DE.UTF-8' }, program: formatting('de'), severity: 'ok', text: /^language: pages see de-DE as navigator\.language$/ },
+    {
+      env: { LANG: 'de_DE.UTF-8' },
+      program: formatting('en-US'),
+      severity: 'warning',
+      text: /^language: pages see de-DE .*formats their dates and numbers in en-US.*apt-get install chromium-l10n/,
+    },
+  ];
+  for (const { env, program, severity, text } of cases) {
+    const check = language(program, env);
+    assert.equal(check.severity, severity, JSON.stringify(env));
+    assert.match(check.text, text);
   }
 });
 

@@ -113,13 +113,20 @@ void test('the command exits non-zero on errors and zero on warnings alone, one 
 
 void test("an unlinked manifest.json that is a build tool's asset map is one note, and no error", async () => {
   const out = await inFolder(
-    { 'index.html': '<!doctype html><title>x</title><script src="main.3f2a.js"></script>', 'main.3f2a.js': '', 'manifest.json': '{ "main.js": "main.3f2a.js" }' },
+    {
+      'index.html': '<!doctype html><title>x</title><script src="main.3f2a.js"></script>',
+      'main.3f2a.js': '',
+      'manifest.json': '{ "main.js": "main.3f2a.js" }',
+    },
     (dir) => doctor(dir),
   );
   assert.equal(out.status, 0, out.stdout + out.stderr);
   const notes = out.stdout.split('\n').filter((line) => line.includes('manifest.json'));
   assert.deepEqual(notes.length, 1, out.stdout);
-  assert.match(notes[0] ?? '', /manifest\.json: note: not taken as the web app manifest, since index\.html links none and it is a JSON object with no "name"/);
+  assert.match(
+    notes[0] ?? '',
+    /manifest\.json: note: not taken as the web app manifest, since index\.html links none and it is a JSON object with no "name"/,
+  );
   assert.match(out.stdout, /nothing found that would break in ZUV/);
 });
 
@@ -254,7 +261,7 @@ void test('doctor follows the app as Chromium would, and judges only what it rea
       files: {
         'index.html': '<script type="module" src="assets/index.js"></script>',
         'assets/index.js': [
-          "new Worker(new URL(`/assets/worker-Ceh8Q51F.js`,``+import.meta.url),{type:`module`});",
+          'new Worker(new URL(`/assets/worker-Ceh8Q51F.js`,``+import.meta.url),{type:`module`});',
           "new Worker(new URL('a.js', import.meta.url).href, { type: 'module' });",
           'new Worker(new URL("b.js", `${import.meta.url}`), { type: "module" });',
           "new SharedWorker(new URL('c.js', import.meta.url + ''));",

@@ -107,7 +107,9 @@ void test(
         t.diagnostic(`page after the update: ${JSON.stringify(shown)}`);
         assert.deepEqual(shown, { version: '2', stored: { local: 'kept', idb: 'kept', opfs: 'kept', cookie: 'k=kept' } });
       });
-      assert.deepEqual(said, ['the web app has changed since the last start: its service workers and caches are cleared, its stored data kept']);
+      assert.deepEqual(said, [
+        'the web app has changed since the last start: its service workers and caches are cleared, its stored data kept',
+      ]);
 
       // The same files again: nothing is cleared, and the new worker's cache serves on.
       await withApp(t, root, { profileDir: profile.dir, start, beforeFirstLoad: clearing() }, async (run) => {
@@ -158,7 +160,11 @@ void test("a notes app's module worker, as Vite builds it, keeps its notes in In
     await viteBuild('vite-worker-src', join(root, 'assets', 'web'));
     for (const count of [1, 2]) {
       await withApp(t, root, { profileDir: profile.dir }, async (run) => {
-        await waitFor(async () => (await run.evaluate('document.getElementById("out").textContent')) !== '…', 'the worker to answer', 10_000);
+        await waitFor(
+          async () => (await run.evaluate('document.getElementById("out").textContent')) !== '…',
+          'the worker to answer',
+          10_000,
+        );
         const shown = await run.evaluate('document.getElementById("out").textContent');
         t.diagnostic(`page: ${String(shown)}`);
         assert.equal(shown, `worker says hi (${count} notes)`);

@@ -51,7 +51,13 @@ export class AppRun {
         super.launch(title, locale);
       }
     }
-    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless, profileDir, pageLog: (line) => this.pageLines.push(line), ...more });
+    this.window = new RecordingWebView({
+      trustedOrigin: ORIGIN,
+      headless,
+      profileDir,
+      pageLog: (line) => this.pageLines.push(line),
+      ...more,
+    });
     this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
   }
 

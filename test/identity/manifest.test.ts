@@ -146,7 +146,12 @@ void test("the window's first page is the manifest's start_url, resolved as a br
   const cases: { what: string; manifest: object; at?: string; start: string | undefined }[] = [
     { what: 'none given', manifest: {}, start: undefined },
     { what: 'the root', manifest: { start_url: '/' }, start: '/' },
-    { what: 'relative to the manifest in a folder', manifest: { start_url: '../home?from=app#top' }, at: 'app/site.webmanifest', start: '/home?from=app#top' },
+    {
+      what: 'relative to the manifest in a folder',
+      manifest: { start_url: '../home?from=app#top' },
+      at: 'app/site.webmanifest',
+      start: '/home?from=app#top',
+    },
     { what: "the app's own origin, written out", manifest: { start_url: 'http://127.0.0.1:8734/' }, start: '/' },
     { what: 'another origin', manifest: { start_url: 'https://example.com/' }, start: undefined },
     { what: 'inside its scope', manifest: { start_url: '/app/', scope: '/app/' }, start: '/app/' },
@@ -172,7 +177,10 @@ void test('a manifest that cannot name the app is an error that says which file,
     { what: 'not an object', files: { 'index.html': LINKED, 'manifest.json': '["x"]' }, file: 'manifest.json', says: /not a JSON object/ },
     {
       what: 'no name',
-      files: { 'index.html': '<link rel="manifest" href="manifest.webmanifest">', 'manifest.webmanifest': '{ "name": " ", "description": "d" }' },
+      files: {
+        'index.html': '<link rel="manifest" href="manifest.webmanifest">',
+        'manifest.webmanifest': '{ "name": " ", "description": "d" }',
+      },
       file: 'manifest.webmanifest',
       says: /has no name/,
     },

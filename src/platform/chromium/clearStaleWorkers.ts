@@ -36,7 +36,8 @@ export async function clearStaleWorkers(page: CdpSession, options: StaleWorkersO
     await page.send('Storage.clearDataForOrigin', { origin: options.origin, storageTypes: 'service_workers,cache_storage' });
     await writeFile(record, hash + '\n', { mode: 0o600 });
     // A first start, or one from before this record, has no update to tell of.
-    if (last !== undefined) options.say('the web app has changed since the last start: its service workers and caches are cleared, its stored data kept');
+    if (last !== undefined)
+      options.say('the web app has changed since the last start: its service workers and caches are cleared, its stored data kept');
   } catch (error) {
     options.say(`the service workers of the last version could not be cleared (${(error as Error).message}); the app may show it`);
   }
