@@ -50,12 +50,13 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     else add('module', node, specifier, source.url);
   };
 
-  // A path router pushes URLs it builds, reads the path back and handles popstate. What else the
-  // bundle reads (a footer's location.hash) says nothing of the router; a hash router's pushes
-  // start with "#" and are not counted.
+  // A path router pushes URLs it builds, reads the path back and handles popstate. A hash router
+  // is told by what it writes: pushes of "#…" or the location's hash set. What else the bundle
+  // reads (a footer that shows location.hash) says nothing of its router.
   let pushesComputedPath: number | undefined;
   let readsPathname = false;
   let handlesPopstate = false;
+  let writesHash = false;
 
   simple(program, {
     ImportDeclaration(node) {
@@ -121,6 +122,7 @@ export function readJavaScript(source: JavaScriptSource): Reading {
         if (url === undefined) return;
         const shown = leadingText(url);
         if (shown === undefined) pushesComputedPath ??= lineOf(node);
+        else if (shown.startsWith('#')) writesHash = true;
         else if (shown !== '' && !shown.startsWith('#') && !shown.startsWith('?')) reading.historyRoutes.push(lineOf(node));
         return;
       }
@@ -135,12 +137,13 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     },
     AssignmentExpression(node) {
       const path = memberPath(node.left as ESTree.AnyNode);
+      if (path === 'location.hash' || path.endsWith('.location.hash')) writesHash = true;
       if (path !== 'location' && !path.endsWith('.location') && !path.endsWith('location.href')) return;
       const target = urlArgument(node.right, source.url, documentBase);
       if (target !== undefined) add('navigation', node, target.url, target.base);
     },
   });
-  if (pushesComputedPath !== undefined && readsPathname && handlesPopstate) reading.historyRoutes.push(pushesComputedPath);
+  if (pushesComputedPath !== undefined && readsPathname && handlesPopstate && !writesHash) reading.historyRoutes.push(pushesComputedPath);
   return reading;
 }
 

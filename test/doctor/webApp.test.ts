@@ -240,6 +240,14 @@ void test('doctor follows the app as Chromium would, and judges only what it rea
       findings: [/^router\.js:1: warning: the app routes with the History API.*Fix: .*"start_url"/],
     },
     {
+      what: 'a router that writes hash routes is a hash router, whatever paths it reads',
+      files: {
+        'index.html': '<script src="router.js"></script>',
+        'router.js': ROUTER + "\nconst open = (page) => { location.hash = '#/' + page; };",
+      },
+      findings: [],
+    },
+    {
       what: "a path router is no finding where the manifest's start_url opens the window where it starts",
       files: {
         'index.html': '<link rel="manifest" href="app.webmanifest"><script src="router.js"></script>',
