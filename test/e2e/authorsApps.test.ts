@@ -16,6 +16,7 @@ import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { viteBuild } from '../doctor/thirdPartyApps.js';
+import { testAppDir } from '../support/testApps.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { AppRun, FIXTURE_ROOT, listenOnLoopback, ORIGIN, startXvfb, tempProfile, waitFor } from './harness.js';
@@ -124,6 +125,27 @@ void test(
   },
 );
 
+const THREE_SCENE = `<!doctype html><html><head><meta charset="utf-8"><title>scene</title></head><body style="margin:0">
+<script type="module">
+import * as THREE from './three/three.module.js';
+try {
+  const renderer = new THREE.WebGLRenderer({ preserveDrawingBuffer: true });
+  renderer.setSize(64, 64);
+  document.body.append(renderer.domElement);
+  const scene = new THREE.Scene();
+  scene.background = new THREE.Color(0x000000);
+  const camera = new THREE.PerspectiveCamera(50, 1, 0.1, 10);
+  camera.position.z = 3;
+  scene.add(new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), new THREE.MeshBasicMaterial({ color: 0x00ff00 })));
+  renderer.render(scene, camera);
+  const gl = renderer.getContext();
+  const at = (x, y) => { const p = new Uint8Array(4); gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, p); return [...p]; };
+  window.scene = { revision: THREE.REVISION, centre: at(32, 32), corner: at(1, 1) };
+} catch (error) {
+  window.scene = { error: String(error) };
+}
+</script></body></html>`;
+
 const windowMissing = ['Xvfb'].filter((program) => findOnPath(program) === undefined);
 
 void test(
@@ -131,6 +153,7 @@ void test(
   { ...TIMEOUT, skip: windowMissing.length > 0 ? 'needs Xvfb (sudo apt-get install xvfb)' : false },
   async (t) => {
     const profile = tempProfile();
+    const scene = mkdtempSync(join(tmpdir(), 'zuv-three-'));
     const children: { kill(): boolean }[] = [];
     try {
       const display = await startXvfb((child) => {
@@ -146,9 +169,20 @@ void test(
         assert.equal(webgl.context, true, 'a WebGL context');
         assert.deepEqual(webgl.pixel, [255, 0, 0, 255], 'that draws');
       });
+      // A three.js scene, as the author's app draws one: a green cube in the middle of a black scene.
+      const web = join(scene, 'assets', 'web');
+      cpSync(join(testAppDir('three'), 'build'), join(web, 'three'), { recursive: true });
+      writeFileSync(join(web, 'index.html'), THREE_SCENE);
+      await withApp(t, scene, { profileDir: profile.dir, headless: false, env }, async (run) => {
+        await waitFor(async () => (await run.evaluate('window.scene !== undefined')) === true, 'the scene to draw', 15_000);
+        const drawn = (await run.evaluate('window.scene')) as unknown;
+        t.diagnostic(`three.js page: ${JSON.stringify(drawn)}`);
+        assert.deepEqual(drawn, { revision: '187', centre: [0, 255, 0, 255], corner: [0, 0, 0, 255] });
+      });
     } finally {
       for (const child of children) child.kill();
       profile.remove();
+      rmSync(scene, { recursive: true, force: true });
     }
   },
 );
