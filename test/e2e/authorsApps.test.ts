@@ -75,8 +75,11 @@ void test(
     const profile = tempProfile();
     const said: string[] = [];
     const web = join(root, 'assets', 'web');
-    const clearing = (): RunOptions['beforeFirstLoad'] => (page) =>
-      clearStaleWorkers(page, { origin: ORIGIN, hash: contentHash(web), profileDir: profile.dir, say: (line) => said.push(line) });
+    const clearing = (): RunOptions['beforeFirstLoad'] => async (page) => {
+      const started = performance.now();
+      await clearStaleWorkers(page, { origin: ORIGIN, hash: contentHash(web), profileDir: profile.dir, say: (line) => said.push(line) });
+      t.diagnostic(`the first load waited ${(performance.now() - started).toFixed(1)} ms for the hash and the clearing`);
+    };
     const version = (run: AppRun): Promise<unknown> => run.evaluate('window.appVersion');
     const STORED =
       '(async () => { const db = await new Promise((ok) => { const r = indexedDB.open("notes", 1); r.onupgradeneeded = () => r.result.createObjectStore("n"); r.onsuccess = () => ok(r.result); });' +
