@@ -34,7 +34,10 @@ interface RunOptions extends Pick<ChromiumWebViewOptions, 'env' | 'beforeFirstLo
 /** The app in the project folder `root`, until `use` is done with its window. */
 async function withApp(t: TestContext, root: string, options: RunOptions, use: (run: AppRun) => Promise<void>): Promise<void> {
   const http = new RecordingHttpFacility({ realPort: true });
-  const run = new AppRun(options.profileDir, new FakeUrlHandler(), [], options.headless ?? true, options);
+  const run = new AppRun(options.profileDir, new FakeUrlHandler(), [], options.headless ?? true, {
+    env: options.env,
+    beforeFirstLoad: options.beforeFirstLoad,
+  });
   try {
     await main(run.platformWith(http, await FileAssetStore.open(root)), 'App', options.start);
     run.session = await run.window.session();

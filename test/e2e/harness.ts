@@ -56,7 +56,8 @@ export class AppRun {
       headless,
       profileDir,
       pageLog: (line) => this.pageLines.push(line),
-      ...more,
+      env: more.env,
+      beforeFirstLoad: more.beforeFirstLoad,
     });
     this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
   }
