@@ -75,7 +75,7 @@ const pageScripts = {
 
 export default tseslint.config(
   // Web app fixtures are page data, as assets/ is.
-  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'build/**', 'test/fixtures/doctor/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'build/**', 'test/fixtures/doctor/**', 'test/fixtures/authors/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

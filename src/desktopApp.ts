@@ -11,6 +11,9 @@ import { FileAssetStore } from './platform/node/FileAssetStore.js';
 import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
 import { ProxyHttpFacility } from './platform/node/ProxyHttpFacility.js';
 import { reloadOnChange } from './platform/node/reloadOnChange.js';
+import { contentHash } from './platform/node/contentHash.js';
+import { drop } from './platform/node/drop.js';
+import { clearStaleWorkers } from './platform/chromium/clearStaleWorkers.js';
 import { warmUp } from './platform/node/warmUp.js';
 import { SUNUCU_KOKENI } from './server/adres.js';
 import { YerelSunucu } from './server/YerelSunucu.js';
@@ -21,6 +24,8 @@ export interface DesktopAppIdentity {
   windowClass: string;
   profileDir: string;
   webDir: string;
+  /** The manifest's start_url as a path on the server, or null for the entry page. */
+  start: string | null;
 }
 
 /** `zuv dev`: the page reloaded when a file of the web app changes, or the author's dev server shown instead. */
@@ -28,6 +33,10 @@ export type DevMode = { kind: 'watch' } | { kind: 'proxy'; target: URL };
 
 /** Runs the app in a Chromium window: the one `started` already, or one started when the toolkit shows the app. */
 export async function runDesktopApp(started: StartedChromium | undefined, identity: DesktopAppIdentity, dev?: DevMode): Promise<void> {
+  // Read while Chromium starts; the first page waits for it only if it is not done by then.
+  const hash = contentHash(identity.webDir);
+  drop(hash);
+  const giris = identity.start === null ? GIRIS_ADRESI : SUNUCU_KOKENI + identity.start;
   const opener = desktopOpener();
   if (opener === undefined) process.stderr.write(`zuv: ${MISSING_OPENER}\n`);
   // Found once, its voices listed in the background: nothing here waits for espeak-ng.
@@ -39,6 +48,13 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
     started,
     windowClass: identity.windowClass,
     profileDir: identity.profileDir,
+    beforeFirstLoad: (page) =>
+      clearStaleWorkers(page, {
+        origin: SUNUCU_KOKENI,
+        hash,
+        profileDir: identity.profileDir,
+        say: (line) => process.stderr.write(`zuv: ${line}\n`),
+      }),
   });
   await main(
     {
@@ -51,6 +67,7 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
       assets: await FileAssetStore.openFolder(identity.webDir),
     },
     identity.name,
+    giris,
   );
   if (dev?.kind === 'watch') {
     reloadOnChange(identity.webDir, async () => {
@@ -60,5 +77,5 @@ export async function runDesktopApp(started: StartedChromium | undefined, identi
     });
   }
   // The server listens, and the window is most likely still starting: its first load is served warm.
-  warmUp(GIRIS_ADRESI);
+  warmUp(giris);
 }

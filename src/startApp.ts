@@ -12,8 +12,12 @@ import { keepLog } from './platform/node/keepLog.js';
 import type { DevMode } from './desktopApp.js';
 
 export interface StartedApp {
-  /** What the manifest names: the window's title, its id (the data folder's name) and window class. */
-  identity: { name: string; id: string; windowClass: string };
+  /**
+   * What the manifest names: the window's title, its id (the data folder's name), its window
+   * class, and where the window opens (its start_url as a path on the server, or null for the
+   * entry page).
+   */
+  identity: { name: string; id: string; windowClass: string; start: string | null };
   /** The folder holding the web app's index.html. */
   webDir: string;
   /** `zuv dev`: reload on change, or the author's dev server shown through the app's origin. */

@@ -20,10 +20,14 @@ export interface SayfaPlatform {
 
 /** The host page: the packaged web app full screen in one web view. */
 export class Sayfa implements Page {
-  constructor(private readonly platform: SayfaPlatform) {}
+  /** `giris` is where the web view starts: the entry page unless the app's manifest names another. */
+  constructor(
+    private readonly platform: SayfaPlatform,
+    private readonly giris = GIRIS_ADRESI,
+  ) {}
 
   createState(): SayfaState {
-    return new SayfaState(this.platform);
+    return new SayfaState(this.platform, this.giris);
   }
 }
 
@@ -54,7 +58,10 @@ export class SayfaState implements PageState {
   private readonly konusma: KonusmaSirasi;
   private denetleyici: WebViewController | undefined;
 
-  constructor(private readonly platform: SayfaPlatform) {
+  constructor(
+    private readonly platform: SayfaPlatform,
+    private readonly giris = GIRIS_ADRESI,
+  ) {
     this.tts = platform.createSpeechEngine();
     this.konusma = new KonusmaSirasi(this.tts);
   }
@@ -79,7 +86,7 @@ export class SayfaState implements PageState {
       ),
     );
     beklemeden(web.setNavigationPolicy((url, istek) => this.gezinmeKarari(url, istek)));
-    beklemeden(web.loadRequest(GIRIS_ADRESI, { method: 'GET', headers: {} }));
+    beklemeden(web.loadRequest(this.giris, { method: 'GET', headers: {} }));
     this.denetleyici = web;
   }
 

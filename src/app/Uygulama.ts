@@ -8,11 +8,12 @@ export class Uygulama implements AppRoot {
   readonly locales = UYGULAMA_DILLERI;
   readonly home: Sayfa;
 
-  /** `title` is the app's name, which the build takes from the web app's manifest. */
+  /** `title` is the app's name and `giris` its first page, which the build takes from the web app's manifest. */
   constructor(
     platform: SayfaPlatform,
     readonly title = UYGULAMA_ADI,
+    giris?: string,
   ) {
-    this.home = new Sayfa(platform);
+    this.home = new Sayfa(platform, giris);
   }
 }

@@ -13,11 +13,11 @@ export interface Platform extends SunucuPlatform, SayfaPlatform {
  * Brings the system up in a fixed order: the local server listens before any
  * page exists, so the web view's first request always finds it.
  */
-export async function main(platform: Platform, ad?: string): Promise<void> {
+export async function main(platform: Platform, ad?: string, giris?: string): Promise<void> {
   const { toolkit } = platform;
   toolkit.prepare();
   // Not waited for: start-up goes on whether or not the bars can be hidden.
   beklemeden(toolkit.setImmersiveSticky());
   await YerelSunucu.baslat(platform);
-  toolkit.showRoot(new Uygulama(platform, ad));
+  toolkit.showRoot(new Uygulama(platform, ad, giris));
 }

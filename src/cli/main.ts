@@ -102,10 +102,14 @@ function identityOf(dir: string): AppIdentity {
 
 async function show(given: string | undefined, dev?: 'watch'): Promise<void> {
   const dir = webDir(given);
-  const { name, id, windowClass } = identityOf(dir);
+  const { name, id, windowClass, start } = identityOf(dir);
   if (dev !== undefined) process.env['ZUV_DEVTOOLS'] = '1';
   const { startApp } = await import('../startApp.js');
-  await startApp({ identity: { name, id, windowClass }, webDir: dir, ...(dev === undefined ? {} : { dev: { kind: dev } }) });
+  await startApp({
+    identity: { name, id, windowClass, start: start ?? null },
+    webDir: dir,
+    ...(dev === undefined ? {} : { dev: { kind: dev } }),
+  });
 }
 
 /** The dev server's address: http only (a dev server on this machine or the local network). */
@@ -125,10 +129,10 @@ async function proxy(target: URL, given: string | undefined): Promise<void> {
     if (given !== undefined || !(error instanceof NoWebAppError)) throw error;
     dir = project;
   }
-  const { name, id, windowClass } = identityOf(dir);
+  const { name, id, windowClass, start } = identityOf(dir);
   process.env['ZUV_DEVTOOLS'] = '1';
   const { startApp } = await import('../startApp.js');
-  await startApp({ identity: { name, id, windowClass }, webDir: dir, dev: { kind: 'proxy', target } });
+  await startApp({ identity: { name, id, windowClass, start: start ?? null }, webDir: dir, dev: { kind: 'proxy', target } });
 }
 
 function buildPackage(dir: string): void {

@@ -1,4 +1,5 @@
-export type Severity = 'error' | 'warning';
+/** A note breaks nothing: it says what ZUV does with something the app has. */
+export type Severity = 'error' | 'warning' | 'note';
 
 export interface Place {
   /** Path of the file as shown, relative to where doctor runs. */
@@ -64,7 +65,8 @@ function unique(places: Place[]): Place[] {
 export function formatFinding(finding: Finding): string {
   const more = (finding.places?.length ?? 1) - 1;
   const elsewhere = more > 0 ? ` (and ${more} more ${more === 1 ? 'place' : 'places'})` : '';
-  return `${where(finding)}: ${finding.severity}: ${finding.what}${elsewhere}. Fix: ${finding.fix}.`;
+  const fix = finding.fix === '' ? '' : ` Fix: ${finding.fix}.`;
+  return `${where(finding)}: ${finding.severity}: ${finding.what}${elsewhere}.${fix}`;
 }
 
 export function where(place: Place): string {

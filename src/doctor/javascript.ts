@@ -50,11 +50,13 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     else add('module', node, specifier, source.url);
   };
 
-  // A path router pushes URLs it builds, reads the path back and handles popstate; a hash router reads location.hash.
+  // A path router pushes URLs it builds, reads the path back and handles popstate. A hash router
+  // is told by what it writes: pushes of "#…" or the location's hash set. What else the bundle
+  // reads (a footer that shows location.hash) says nothing of its router.
   let pushesComputedPath: number | undefined;
   let readsPathname = false;
-  let readsHash = false;
   let handlesPopstate = false;
+  let writesHash = false;
 
   simple(program, {
     ImportDeclaration(node) {
@@ -66,7 +68,6 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     MemberExpression(node) {
       const path = memberPath(node);
       if (path === 'location.pathname' || path.endsWith('.location.pathname')) readsPathname = true;
-      if (path === 'location.hash' || path.endsWith('.location.hash')) readsHash = true;
       if (path === 'onpopstate' || path.endsWith('.onpopstate')) handlesPopstate = true;
     },
     Literal(node) {
@@ -121,6 +122,7 @@ export function readJavaScript(source: JavaScriptSource): Reading {
         if (url === undefined) return;
         const shown = leadingText(url);
         if (shown === undefined) pushesComputedPath ??= lineOf(node);
+        else if (shown.startsWith('#')) writesHash = true;
         else if (shown !== '' && !shown.startsWith('#') && !shown.startsWith('?')) reading.historyRoutes.push(lineOf(node));
         return;
       }
@@ -135,12 +137,13 @@ export function readJavaScript(source: JavaScriptSource): Reading {
     },
     AssignmentExpression(node) {
       const path = memberPath(node.left as ESTree.AnyNode);
+      if (path === 'location.hash' || path.endsWith('.location.hash')) writesHash = true;
       if (path !== 'location' && !path.endsWith('.location') && !path.endsWith('location.href')) return;
       const target = urlArgument(node.right, source.url, documentBase);
       if (target !== undefined) add('navigation', node, target.url, target.base);
     },
   });
-  if (pushesComputedPath !== undefined && readsPathname && handlesPopstate && !readsHash) reading.historyRoutes.push(pushesComputedPath);
+  if (pushesComputedPath !== undefined && readsPathname && handlesPopstate && !writesHash) reading.historyRoutes.push(pushesComputedPath);
   return reading;
 }
 
@@ -171,7 +174,13 @@ function literal(node: ESTree.AnyNode): string | undefined {
   return undefined;
 }
 
-/** A string, or `new URL(string, import.meta.url)`, with the base it resolves against. */
+/**
+ * A string, or `new URL(string, base)` (and its `.href`), with the base it resolves against. The
+ * bases bundlers write for the script's own URL are followed: `import.meta.url` (esbuild, Rollup,
+ * Parcel), with empty strings added to it (Vite 8: ``''+import.meta.url``) or in a template
+ * around it; and for the page's, `document.baseURI` and `location.href` (Rollup's classic output).
+ * webpack's `__webpack_require__.p + …` is built at run time and not followed.
+ */
 function urlArgument(
   node: ESTree.AnyNode,
   scriptUrl: string,
@@ -179,18 +188,16 @@ function urlArgument(
 ): { url: string; base: string | undefined } | undefined {
   const text = literal(node);
   if (text !== undefined) return { url: text, base: documentUrl };
+  if (node.type === 'MemberExpression' && memberPath(node.property as ESTree.AnyNode) === 'href' && node.object.type === 'NewExpression') {
+    return urlArgument(node.object, scriptUrl, documentUrl);
+  }
   if (node.type === 'NewExpression' && calleeName(node.callee) === 'URL') {
     const [first, second] = node.arguments;
     const url = first === undefined ? undefined : literal(first);
     if (url === undefined) return undefined;
     if (second === undefined) return { url, base: documentUrl };
-    if (
-      second.type === 'MemberExpression' &&
-      second.object.type === 'MetaProperty' &&
-      memberPath(second.property as ESTree.AnyNode) === 'url'
-    ) {
-      return { url, base: scriptUrl };
-    }
+    if (isScriptUrl(second)) return { url, base: scriptUrl };
+    if (isDocumentUrl(second)) return { url, base: documentUrl };
     const base = literal(second);
     return base === undefined || !URL.canParse(base, documentUrl ?? scriptUrl)
       ? undefined
@@ -199,11 +206,35 @@ function urlArgument(
   return undefined;
 }
 
+/** `import.meta.url`, alone or with empty strings added or templated around it. */
+function isScriptUrl(node: ESTree.AnyNode): boolean {
+  if (node.type === 'MemberExpression') {
+    return node.object.type === 'MetaProperty' && memberPath(node.property as ESTree.AnyNode) === 'url';
+  }
+  if (node.type === 'BinaryExpression' && node.operator === '+') {
+    const left = node.left as ESTree.AnyNode;
+    const right = node.right as ESTree.AnyNode;
+    return (literal(left) === '' && isScriptUrl(right)) || (isScriptUrl(left) && literal(right) === '');
+  }
+  if (node.type === 'TemplateLiteral' && node.expressions.length === 1) {
+    const [expression] = node.expressions;
+    return node.quasis.every((q) => q.value.cooked === '') && expression !== undefined && isScriptUrl(expression);
+  }
+  return false;
+}
+
+/** The page's own address as a base: `document.baseURI`, `location.href`. */
+function isDocumentUrl(node: ESTree.AnyNode): boolean {
+  const path = memberPath(node);
+  return path === 'document.baseURI' || path === 'location.href' || path === 'window.location.href' || path === 'document.URL';
+}
+
 function isModuleWorker(options: ESTree.AnyNode | undefined): boolean {
   if (options?.type !== 'ObjectExpression') return false;
   return options.properties.some(
     (p) =>
-      p.type === 'Property' && memberPath(p.key as ESTree.AnyNode) === 'type' && p.value.type === 'Literal' && p.value.value === 'module',
+      // Vite writes the type as a template: {type:`module`}.
+      p.type === 'Property' && memberPath(p.key as ESTree.AnyNode) === 'type' && literal(p.value as ESTree.AnyNode) === 'module',
   );
 }
 

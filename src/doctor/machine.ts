@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../server/adres.js';
-import { chromiumArgs, chromiumEnv, findChromium, prepareProfile } from '../platform/chromium/launch.js';
+import { chromiumArgs, chromiumEnv, findChromium, prepareProfile, userLocale } from '../platform/chromium/launch.js';
 import { locateEspeak } from '../platform/espeak/locateEspeak.js';
 import { parseVoices } from '../platform/espeak/voices.js';
 import { findOnPath } from '../platform/node/programs.js';
@@ -17,7 +17,7 @@ export interface MachineCheck {
 /** What `npm start` will find on this machine, each in one line. */
 export async function checkMachine(env: NodeJS.ProcessEnv = process.env): Promise<MachineCheck[]> {
   const browser = chromium(env);
-  return [browser.check, webgl(browser.program, env), espeak(env), opener(env), display(env), await port()];
+  return [browser.check, webgl(browser.program, env), language(browser.program, env), espeak(env), opener(env), display(env), await port()];
 }
 
 function chromium(env: NodeJS.ProcessEnv): { check: MachineCheck; program?: string } {
@@ -48,24 +48,60 @@ const WEBGL_PAGE =
   );
 
 /**
- * Whether Chromium here gives pages WebGL, from a short headless run. Headless
- * Chromium falls back to software WebGL where a window would not, so it is asked
- * to choose its GL as a window does.
+ * What WebGL Chromium gives the app's pages here, from a short headless run. Headless Chromium
+ * falls back to software WebGL where a window would not, so it is asked to choose its GL as a
+ * window does, with the GPU switches the app starts it with.
  */
 export function webgl(program: string | undefined, env: NodeJS.ProcessEnv): MachineCheck {
   if (program === undefined) return { severity: 'warning', text: 'WebGL: not checked, since Chromium is missing' };
   const profile = mkdtempSync(join(tmpdir(), 'zuv-doctor-webgl-'));
   try {
-    // As the app starts it: as silent, and writing only into its own folder.
+    // As the app starts it: as silent, with its GPU switches, and writing only into its own folder.
     prepareProfile(profile);
     const args = chromiumArgs({ profileDir: profile, headless: true, startUrl: WEBGL_PAGE, debuggingPipe: false });
     const page = run(program, ['--use-angle=default', '--dump-dom', ...args], chromiumEnv(profile, env));
     const title = /<title>([^<]*)<\/title>/.exec(page ?? '')?.[1];
     if (title === undefined) return { severity: 'warning', text: 'WebGL: not known, since headless Chromium did not answer within 15 s' };
-    if (title.startsWith('webgl ')) return { severity: 'ok', text: `WebGL: Chromium gives it here (${title.slice('webgl '.length)})` };
+    if (title.startsWith('webgl ')) {
+      const renderer = title.slice('webgl '.length);
+      if (/SwiftShader/i.test(renderer))
+        return {
+          severity: 'ok',
+          text: `WebGL: in software here (${renderer}): no GPU Chromium takes, so the CPU draws; 3D scenes run, slower than on a GPU`,
+        };
+      return { severity: 'ok', text: `WebGL: on the GPU here (${renderer})` };
+    }
     return {
       severity: 'warning',
-      text: "WebGL: Chromium gives none here (no GPU, or its GPU is on Chromium's blocklist): pages that need it (3D, maps, some charts) fail; the README says how to pass --ignore-gpu-blocklist",
+      text: 'WebGL: Chromium gives none here, not even in software: pages that need it (3D, maps, some charts) fail; check that Chromium is whole with `sudo apt-get install --reinstall chromium`',
+    };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Sets the page's title to the locale Chromium formats dates and numbers in. */
+const LOCALE_PAGE =
+  'data:text/html,' + encodeURIComponent('<script>document.title=Intl.DateTimeFormat().resolvedOptions().locale;</script>');
+
+/**
+ * The language pages see: the user's, from LANG and the others. Chromium formats dates and
+ * numbers in it only with its language pack for it; without one, in English.
+ */
+export function language(program: string | undefined, env: NodeJS.ProcessEnv): MachineCheck {
+  const locale = userLocale(env) ?? 'en-US';
+  const seen = `language: pages see ${locale} as navigator.language`;
+  if (program === undefined || locale.split('-')[0] === 'en') return { severity: 'ok', text: seen };
+  const profile = mkdtempSync(join(tmpdir(), 'zuv-doctor-locale-'));
+  try {
+    // As the app starts it, in the user's locale.
+    prepareProfile(profile);
+    const args = chromiumArgs({ profileDir: profile, headless: true, startUrl: LOCALE_PAGE, debuggingPipe: false, userLocale: locale });
+    const formats = /<title>([^<]*)<\/title>/.exec(run(program, ['--dump-dom', ...args], chromiumEnv(profile, env)) ?? '')?.[1];
+    if (formats === undefined || formats.split('-')[0] === locale.split('-')[0]) return { severity: 'ok', text: seen };
+    return {
+      severity: 'warning',
+      text: `${seen}, but Chromium formats their dates and numbers in ${formats}, as it has no language pack for ${locale}; install them with \`sudo apt-get install chromium-l10n\``,
     };
   } finally {
     rmSync(profile, { recursive: true, force: true });

@@ -32,7 +32,7 @@ for (const finding of findings) {
 }
 const errors = machine.filter((c) => c.severity === 'error').length + findings.filter((f) => f.severity === 'error').length;
 const warnings = machine.filter((c) => c.severity === 'warning').length + findings.filter((f) => f.severity === 'warning').length;
-if (findings.length === 0) process.stdout.write('  nothing found that would break in ZUV\n');
+if (findings.every((f) => f.severity === 'note')) process.stdout.write('  nothing found that would break in ZUV\n');
 if (!all && findings.some((f) => (f.places?.length ?? 1) > 1)) process.stdout.write('  (npm run doctor -- --all lists every place)\n');
 if (unreached > 0)
   process.stdout.write(`  ${unreached} ${unreached === 1 ? 'file' : 'files'} that nothing reaches from index.html, not checked\n`);

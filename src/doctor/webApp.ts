@@ -1,5 +1,6 @@
 import { statSync, type Stats } from 'node:fs';
 import { join, relative } from 'node:path';
+import { manifestStart } from '../identity/manifest.js';
 import { listAppFiles, type AppFiles } from './appFiles.js';
 import { byCause, type Finding, type Judged } from './findings.js';
 import { ENTRY_PAGE, followApp, type FollowedApp } from './followApp.js';
@@ -21,7 +22,7 @@ export interface CheckedApp extends AppFiles, FollowedApp {
 export type AppCheck = (app: CheckedApp) => Judged[];
 
 /** The checks of the app as a whole, run once its files are followed; a new one is added here. */
-const appChecks: AppCheck[] = [entryPage, unlistedFolders, historyRouting, computedLoads];
+const appChecks: AppCheck[] = [entryPage, unlistedFolders, historyRouting, computedLoads, serviceWorker];
 
 /**
  * Checks the web app in `dir` as Chromium meets it from the entry page, with
@@ -80,11 +81,15 @@ function unlistedFolders(app: CheckedApp): Judged[] {
 
 const HISTORY_ROUTING = 'history-routing';
 
-/** Told once for the app, at its first place: the places are one cause, with one fix. */
+/**
+ * Told once for the app, at its first place: the places are one cause, with one fix. A manifest
+ * start_url the window opens is that fix; ZUV never reloads a pushed path itself.
+ */
 function historyRouting(app: CheckedApp): Judged[] {
+  if (manifestStart(app.dir) !== undefined) return [];
   const what =
-    'the app routes with the History API: it opens at /index.html, which its router may not know, and a reload or a deep link of a path it pushed (such as /settings) asks the server for a file that is not there';
-  const fix = 'use hash routes (#/settings), or give the router a route for /index.html that shows the start page';
+    'the app routes with the History API: the window opens /index.html, which its router may not know, and shows its "not found" page';
+  const fix = 'give the web app manifest the path the router starts at, as "start_url": "/" (or use hash routes, #/settings)';
   return [...app.reached.values()].flatMap(({ file, reading }) =>
     (reading?.historyRoutes ?? []).map((line) => ({
       severity: 'warning' as const,
@@ -109,4 +114,16 @@ function computedLoads(app: CheckedApp): Judged[] {
       fix: 'rename the .mjs files to .js, and the names the code builds with them',
     })),
   );
+}
+
+/** A service worker keeps the version it cached: ZUV lets a new one in at the first start after the app changes. */
+function serviceWorker(app: CheckedApp): Judged[] {
+  const what =
+    'the app registers a service worker: at the first start after the files of the web app change, ZUV clears its registrations and Cache Storage before the page loads, so the new version shows; what the page stored itself (localStorage, IndexedDB, OPFS, cookies) stays';
+  const places = [...app.reached.values()].flatMap(({ file, reading }) =>
+    (reading?.references ?? []).filter((reference) => reference.kind === 'worker').map((reference) => ({ file, line: reference.line })),
+  );
+  const first = places[0];
+  if (first === undefined) return [];
+  return [{ severity: 'note', file: app.shownAs(first.file), line: first.line, what, fix: '' }];
 }

@@ -22,6 +22,11 @@ export interface AppIdentity {
   description: string | undefined;
   version: string;
   icon: AppIcon;
+  /**
+   * Where the window opens, as a path on the local server with its query and fragment: the
+   * manifest's start_url when it is the app's own and inside its scope; else undefined.
+   */
+  start: string | undefined;
   /** Every file the identity was read from: a change to one of them changes the build. */
   inputs: string[];
 }
@@ -53,6 +58,7 @@ export function zuvIdentity(root: string): AppIdentity {
     description: undefined,
     version: packageVersion(root),
     icon: { file: defaultIcon(root), kind: 'svg' },
+    start: undefined,
     inputs: [],
   };
 }
@@ -73,7 +79,7 @@ export function readIdentity(root: string, webDir: string): AppIdentity {
   if (found === undefined) return { ...zuvIdentity(root), inputs: [...inputs, join(root, 'package.json')] };
   const { file, path } = found;
   const shown = relative(process.cwd(), file) || file;
-  const manifest = parseManifest(file, shown);
+  const manifest = found.manifest ?? parseManifest(file, shown);
   const name = text(manifest.name) ?? text(manifest.short_name);
   if (name === undefined) {
     throw new ManifestError(shown, 'the manifest has no name', 'give it a "name" (and a "short_name" for the id, if you like)');
@@ -104,6 +110,7 @@ export function readIdentity(root: string, webDir: string): AppIdentity {
     description: text(manifest.description),
     version,
     icon: chooseIcon(icons) ?? { file: defaultIcon(root), kind: 'svg' },
+    start: startPath(manifest, path),
     inputs: [...inputs, join(root, 'package.json'), file, ...icons.map((icon) => icon.file)],
   };
 }
@@ -125,8 +132,20 @@ export function appId(name: string): string {
 
 const SPELLED: Record<string, string> = { ı: 'i', ł: 'l', ø: 'o', đ: 'd', ß: 'ss', æ: 'ae', œ: 'oe', þ: 'th' };
 
-/** The manifest index.html links, else one of the usual names; its file and its path on the server. */
-export function findManifest(webDir: string): { file: string; path: string } | undefined {
+/** A manifest the app has: its file, its path on the server, and its content when read already. */
+export interface FoundManifest {
+  file: string;
+  path: string;
+  manifest?: Record<string, unknown>;
+}
+
+/**
+ * The manifest index.html links, else the first file of the usual names that is a web app
+ * manifest; its file and its path on the server. A linked manifest is the author's word, and
+ * every fault of it is theirs to fix; an unlinked file of those names may be a build tool's own
+ * (webpack's asset map is manifest.json), and is only taken when it names an app.
+ */
+export function findManifest(webDir: string): FoundManifest | undefined {
   const index = join(webDir, 'index.html');
   if (existsSync(index)) {
     const href = manifestLink(readFileSync(index, 'utf8'));
@@ -144,9 +163,72 @@ export function findManifest(webDir: string): { file: string; path: string } | u
   }
   for (const name of MANIFEST_NAMES) {
     const file = join(webDir, name);
-    if (existsSync(file)) return { file, path: '/' + name };
+    const manifest = webAppManifest(file);
+    if (manifest !== undefined) return { file, path: '/' + name, manifest };
   }
   return undefined;
+}
+
+/** The files of the usual names, with no link to them, that are no web app manifest: the build leaves them be. */
+export function ignoredManifests(webDir: string): { file: string; why: string }[] {
+  const index = join(webDir, 'index.html');
+  if (existsSync(index) && manifestLink(readFileSync(index, 'utf8')) !== undefined) return [];
+  const ignored: { file: string; why: string }[] = [];
+  for (const name of MANIFEST_NAMES) {
+    const file = join(webDir, name);
+    if (!existsSync(file) || webAppManifest(file) !== undefined) continue;
+    const shown = relative(process.cwd(), file) || file;
+    try {
+      parseManifest(file, shown);
+      ignored.push({ file, why: 'it is a JSON object with no "name" or "short_name"' });
+    } catch (error) {
+      if (!(error instanceof ManifestError)) throw error;
+      ignored.push({ file, why: error.what.replace(/^the manifest /, 'it ') });
+    }
+  }
+  return ignored;
+}
+
+/** The file's content when it is a web app manifest: a JSON object with a name. */
+function webAppManifest(file: string): Record<string, unknown> | undefined {
+  if (!existsSync(file)) return undefined;
+  try {
+    const manifest = parseManifest(file, file);
+    return (text(manifest.name) ?? text(manifest.short_name)) ? manifest : undefined;
+  } catch (error) {
+    if (error instanceof ManifestError) return undefined;
+    throw error;
+  }
+}
+
+/** Where the manifest of the web app in `webDir` opens the window; undefined for none, or for a manifest that cannot say. */
+export function manifestStart(webDir: string): string | undefined {
+  try {
+    const found = findManifest(webDir);
+    if (found === undefined) return undefined;
+    return startPath(found.manifest ?? parseManifest(found.file, found.file), found.path);
+  } catch (error) {
+    if (error instanceof ManifestError) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The manifest's start_url as a path on the local server, resolved against the manifest's own
+ * URL as a browser does; undefined when it is missing, of another origin, or outside the scope.
+ */
+export function startPath(manifest: Record<string, unknown>, manifestPath: string): string | undefined {
+  const origin = 'http://127.0.0.1:8734';
+  const manifestUrl = origin + manifestPath;
+  const start = typeof manifest.start_url === 'string' ? manifest.start_url : undefined;
+  if (start === undefined || !URL.canParse(start, manifestUrl)) return undefined;
+  const url = new URL(start, manifestUrl);
+  if (url.origin !== origin) return undefined;
+  const scope =
+    typeof manifest.scope === 'string' && URL.canParse(manifest.scope, manifestUrl) ? new URL(manifest.scope, manifestUrl) : undefined;
+  // A scope is a prefix of the path; as a browser, the scope's own query and fragment are not.
+  if (scope !== undefined && (scope.origin !== origin || !url.pathname.startsWith(scope.pathname))) return undefined;
+  return url.pathname + url.search + url.hash;
 }
 
 type Element = DefaultTreeAdapterMap['element'];

@@ -20,13 +20,13 @@ const ZUV_ABOUT =
 const LICENSE_FILES = ['LICENSE', 'LICENCE', 'LICENSE.md', 'LICENCE.md', 'LICENSE.txt', 'LICENCE.txt', 'COPYING'];
 
 /** The program of an author's package: the prebuilt app beside it (app.mjs), its identity given here. */
-function entryModule({ name, id, windowClass }: AppIdentity): string {
+function entryModule({ name, id, windowClass, start }: AppIdentity): string {
   return (
     '#!/usr/bin/node\n' +
     `// ${name.replace(/\s+/g, ' ')}, built with ZUV from its manifest.\n` +
     "import { fileURLToPath } from 'node:url';\n" +
     "import { startApp } from './app.mjs';\n\n" +
-    `const identity = ${JSON.stringify({ name, id, windowClass })};\n` +
+    `const identity = ${JSON.stringify({ name, id, windowClass, start: start ?? null })};\n` +
     "await startApp({ identity, webDir: fileURLToPath(new URL('assets/web', import.meta.url)) });\n"
   );
 }
@@ -69,9 +69,11 @@ function writeModule(webDir: string, out: string, orDefault: boolean): void {
     process.exitCode = 3;
   }
   const { name, id, windowClass } = identity;
+  // The window's first page: the manifest's start_url, or null for the entry page.
+  const start = identity.start ?? null;
   const source =
     "// Written by the build from the web app's manifest; change the manifest rather than this file.\n" +
-    `export const appIdentity = ${JSON.stringify({ name, id, windowClass }, null, 2)} as const;\n`;
+    `export const appIdentity = ${JSON.stringify({ name, id, windowClass, start }, null, 2)} as const;\n`;
   mkdirSync(join(out, '..'), { recursive: true });
   if (!existsSync(out) || readFileSync(out, 'utf8') !== source) writeFileSync(out, source);
   const inputs = identity.inputs.map((file) => relative(root, file));

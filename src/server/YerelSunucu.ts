@@ -56,6 +56,7 @@ export class YerelSunucu {
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
   static async baslat(platform: SunucuPlatform): Promise<void> {
     const sunucu = await platform.http.bind(SUNUCU_ADRESI, SUNUCU_PORTU, { backlog: 0, ipv6Only: false, shared: true });
+    YerelSunucu.unut();
     YerelSunucu.assets = platform.assets;
     YerelSunucu.sunucu = sunucu;
     sunucu.whenIdle(tamponlariBirak);
@@ -194,6 +195,14 @@ export class YerelSunucu {
     const onceki = YerelSunucu.kopyalar.get(oncekiYol);
     YerelSunucu.sonYol = yol;
     if (onceki !== undefined) YerelSunucu.kopyaBirak(oncekiYol, onceki);
+  }
+
+  /** Forgets the copies of the last store's files; those still held go back to the budget when let go. */
+  private static unut(): void {
+    const onceki = YerelSunucu.kopyalar.get(YerelSunucu.sonYol);
+    if (onceki !== undefined) YerelSunucu.kopyaBirak(YerelSunucu.sonYol, onceki);
+    YerelSunucu.sonYol = '';
+    YerelSunucu.kopyalar.clear();
   }
 
   private static kopyaBirak(yol: string, kopya: Kopya): void {

@@ -2,7 +2,7 @@
 // there is one, and nothing of the files they ship that nothing loads.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { formatFinding } from '../../src/doctor/findings.js';
@@ -43,10 +43,31 @@ for (const name of APP_NAMES) {
   });
 }
 
-void test('a Vite build of a History API router: the warning survives minifying', { timeout: 60_000 }, async () => {
-  const dir = join(work, 'router');
-  await viteBuild('vite-router-src', dir);
-  const found = checkWebApp(dir, (file) => relative(dir, file)).findings.map(formatFinding);
-  assert.equal(found.length, 1, found.join('\n'));
-  assert.match(found[0] ?? '', /^assets\/index-[\w-]+\.js:\d+: warning: the app routes with the History API/);
-});
+void test(
+  'a Vite build of a History API router: the warning survives minifying and a read of location.hash, and names start_url',
+  { timeout: 60_000 },
+  async () => {
+    const dir = join(work, 'router');
+    await viteBuild('vite-router-src', dir);
+    const found = checkWebApp(dir, (file) => relative(dir, file)).findings.map(formatFinding);
+    assert.equal(found.length, 1, found.join('\n'));
+    assert.match(found[0] ?? '', /^assets\/index-[\w-]+\.js:\d+: warning: the app routes with the History API.*Fix: .*"start_url": "\/"/);
+  },
+);
+
+void test(
+  "a Vite 8 build's module worker is followed and judged, not left among the files nothing reaches",
+  { timeout: 60_000 },
+  async () => {
+    const dir = join(work, 'worker');
+    await viteBuild('vite-worker-src', dir);
+    const built = readdirSync(join(dir, 'assets')).find((name) => name.startsWith('index-')) ?? '';
+    // The form this test is about, as Vite 8 writes it.
+    assert.match(
+      readFileSync(join(dir, 'assets', built), 'utf8'),
+      /new Worker\(new URL\(`\/assets\/worker-[\w-]+\.js`,``\+import\.meta\.url\),\{type:`module`\}\)/,
+    );
+    const report = checkWebApp(dir, (file) => relative(dir, file));
+    assert.deepEqual({ findings: report.findings.map(formatFinding), unreached: report.unreached }, { findings: [], unreached: 0 });
+  },
+);

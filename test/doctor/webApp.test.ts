@@ -39,7 +39,7 @@ const lines = (report: WebAppReport): string => report.findings.map(formatFindin
 const checkFiles = (files: Files): Promise<WebAppReport> => inFolder(files, (dir) => checkWebApp(dir, (file) => relative(dir, file)));
 
 void test('each cause in a web app is one finding at its first place, with a count where it recurs', async (t) => {
-  const expected: [string, 'error' | 'warning', RegExp][] = [
+  const expected: [string, 'error' | 'warning' | 'note', RegExp][] = [
     ['index.html:4', 'error', /style sheet \/theme\.less is sent as application\/octet-stream, which Chromium does not apply/],
     [
       'index.html:5',
@@ -63,6 +63,7 @@ void test('each cause in a web app is one finding at its first place, with a cou
     ['index.html:19', 'error', /WebAssembly is compiled from a stream.*Fix: load it from bytes/],
     ['index.html:20', 'error', /opening \/data\.csv .* becomes a download/],
     ['index.html:22', 'error', /\/old\.\.notes\.txt has "\.\." in its path, which the server refuses/],
+    ['app.mjs:2', 'note', /registers a service worker: .*ZUV clears its registrations and Cache Storage/],
   ];
   const found = check('broken').findings.map(formatFinding);
   for (const [where, severity, what] of expected) {
@@ -110,6 +111,25 @@ void test('the command exits non-zero on errors and zero on warnings alone, one 
   assert.match(clean.stdout, /nothing found that would break in ZUV/);
 });
 
+void test("an unlinked manifest.json that is a build tool's asset map is one note, and no error", async () => {
+  const out = await inFolder(
+    {
+      'index.html': '<!doctype html><title>x</title><script src="main.3f2a.js"></script>',
+      'main.3f2a.js': '',
+      'manifest.json': '{ "main.js": "main.3f2a.js" }',
+    },
+    (dir) => doctor(dir),
+  );
+  assert.equal(out.status, 0, out.stdout + out.stderr);
+  const notes = out.stdout.split('\n').filter((line) => line.includes('manifest.json'));
+  assert.deepEqual(notes.length, 1, out.stdout);
+  assert.match(
+    notes[0] ?? '',
+    /manifest\.json: note: not taken as the web app manifest, since index\.html links none and it is a JSON object with no "name"/,
+  );
+  assert.match(out.stdout, /nothing found that would break in ZUV/);
+});
+
 void test('a listening port is told as held, by this process, and free again once closed', async () => {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -137,6 +157,10 @@ function esmBuild(chunks: number): Files {
   for (let i = 0; i < 30; i++) files[`dist/unused/u${i}.mjs`] = `import 'some-package';\nimport './gone${i}.mjs';`;
   return files;
 }
+
+/** A path router as bundles have them: it pushes the paths it builds, reads the path back and handles popstate. */
+const ROUTER =
+  "const go = (to) => { history.pushState(null, '', to); render(location.pathname); };\naddEventListener('popstate', () => render(location.pathname));";
 
 void test('doctor follows the app as Chromium would, and judges only what it reaches', async (t) => {
   const cases: { what: string; files: Files; findings: RegExp[]; unreached?: number }[] = [
@@ -204,8 +228,61 @@ void test('doctor follows the app as Chromium would, and judges only what it rea
         'nav.js': 'history.replaceState(null, "", `/users/${1}`);',
       },
       findings: [
-        /^app\.js:2: warning: the app routes with the History API: it opens at \/index\.html.*\(and 1 more place\)\. Fix: use hash routes \(#\/settings\), or give the router a route for \/index\.html/,
+        /^app\.js:2: warning: the app routes with the History API: the window opens \/index\.html.*\(and 1 more place\)\. Fix: give the web app manifest the path the router starts at, as "start_url": "\/"/,
       ],
+    },
+    {
+      what: 'a path router is told by what it does, whatever else the bundle reads (a footer of location.hash)',
+      files: {
+        'index.html': '<script src="router.js"></script>',
+        'router.js': ROUTER + "\ndocument.querySelector('footer').textContent = location.hash;",
+      },
+      findings: [/^router\.js:1: warning: the app routes with the History API.*Fix: .*"start_url"/],
+    },
+    {
+      what: 'a router that writes hash routes is a hash router, whatever paths it reads',
+      files: {
+        'index.html': '<script src="router.js"></script>',
+        'router.js': ROUTER + "\nconst open = (page) => { location.hash = '#/' + page; };",
+      },
+      findings: [],
+    },
+    {
+      what: "a path router is no finding where the manifest's start_url opens the window where it starts",
+      files: {
+        'index.html': '<link rel="manifest" href="app.webmanifest"><script src="router.js"></script>',
+        'app.webmanifest': '{ "name": "Router", "start_url": "./" }',
+        'router.js': ROUTER,
+      },
+      findings: [],
+    },
+    {
+      what: 'a service worker is a note of what ZUV does with it',
+      files: {
+        'index.html': "<script>\nnavigator.serviceWorker.register('sw.js');\n</script>",
+        'sw.js': "self.addEventListener('fetch', () => {});",
+      },
+      findings: [/^index\.html:2: note: the app registers a service worker: .* ZUV clears its registrations and Cache Storage .*stays\.$/],
+    },
+    {
+      what: 'module workers at URLs as bundlers write them are followed: Vite 8, Rollup, esbuild, Parcel',
+      files: {
+        'index.html': '<script type="module" src="assets/index.js"></script>',
+        'assets/index.js': [
+          'new Worker(new URL(`/assets/worker-Ceh8Q51F.js`,``+import.meta.url),{type:`module`});',
+          "new Worker(new URL('a.js', import.meta.url).href, { type: 'module' });",
+          'new Worker(new URL("b.js", `${import.meta.url}`), { type: "module" });',
+          "new SharedWorker(new URL('c.js', import.meta.url + ''));",
+          "new Worker(new URL('d.js', document.baseURI));",
+        ].join('\n'),
+        'assets/worker-Ceh8Q51F.js': "import './lib.mjs';",
+        'assets/lib.mjs': '',
+        'assets/a.js': '',
+        'assets/b.js': '',
+        'assets/c.js': '',
+        'd.js': '',
+      },
+      findings: [/^assets\/worker-Ceh8Q51F\.js:1: error: the module \/assets\/lib\.mjs is sent as application\/octet-stream/],
     },
     {
       what: 'a router that pushes the paths it builds and reads them back is a warning, and its links to paths are part of it',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { Platform } from '../../src/app/main.js';
-import { ChromiumWebView } from '../../src/platform/chromium/ChromiumWebView.js';
+import { ChromiumWebView, type ChromiumWebViewOptions } from '../../src/platform/chromium/ChromiumWebView.js';
 import type { BrowserEnd } from '../../src/platform/chromium/ChromiumBrowser.js';
 import type { CdpSession } from '../../src/platform/chromium/CdpConnection.js';
 import { DesktopToolkit } from '../../src/platform/desktop/DesktopToolkit.js';
@@ -40,6 +40,8 @@ export class AppRun {
     readonly urls: FakeUrlHandler,
     readonly engines: FakeSpeechEngine[],
     headless = true,
+    /** More of the window's options: its environment, what it does before the first load. */
+    more: Pick<ChromiumWebViewOptions, 'env' | 'beforeFirstLoad'> = {},
   ) {
     const events = this.events;
     // Marks when the window is opened, to check it comes after the server listens.
@@ -49,7 +51,14 @@ export class AppRun {
         super.launch(title, locale);
       }
     }
-    this.window = new RecordingWebView({ trustedOrigin: ORIGIN, headless, profileDir, pageLog: (line) => this.pageLines.push(line) });
+    this.window = new RecordingWebView({
+      trustedOrigin: ORIGIN,
+      headless,
+      profileDir,
+      pageLog: (line) => this.pageLines.push(line),
+      env: more.env,
+      beforeFirstLoad: more.beforeFirstLoad,
+    });
     this.toolkit = new DesktopToolkit(this.window, { exit: (end) => this.ends.push(end) });
   }
 

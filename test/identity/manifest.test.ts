@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { appId, ManifestError, readIdentity } from '../../src/identity/manifest.js';
+import { appId, ignoredManifests, ManifestError, readIdentity } from '../../src/identity/manifest.js';
 import { controlDescription } from '../../src/identity/packagingText.js';
 
 void test('an id is the name in lower-case a-z and digits, other runs one "-", accents and ends gone', () => {
@@ -106,13 +106,81 @@ void test("the identity comes from the manifest index.html links, else from the 
   }
 });
 
+const LINKED = '<link rel="manifest" href="manifest.json">';
+
+void test("an unlinked manifest.json or manifest.webmanifest that names no app is a build tool's file: left be, and listed as such", () => {
+  const cases: { what: string; files: Record<string, string>; why: RegExp[]; name: string }[] = [
+    {
+      what: "webpack's asset map",
+      files: { 'manifest.json': '{ "main.js": "/main.3f2a.js", "index.html": "/index.html" }' },
+      why: [/no "name"/],
+      name: 'ZUV',
+    },
+    {
+      what: 'neither is JSON, or an object',
+      files: { 'manifest.webmanifest': 'x', 'manifest.json': '["a.js"]' },
+      why: [/not JSON/, /not a JSON object/],
+      name: 'ZUV',
+    },
+    {
+      what: 'an asset map beside a real manifest.webmanifest',
+      files: { 'manifest.webmanifest': '{ "name": "Atlas" }', 'manifest.json': '{ "a.js": "a.1.js" }' },
+      why: [/no "name"/],
+      name: 'Atlas',
+    },
+  ];
+  for (const { what, files, why, name } of cases) {
+    const { root, web } = project(files);
+    try {
+      assert.equal(readIdentity(root, web).name, name, what);
+      const ignored = ignoredManifests(web);
+      assert.equal(ignored.length, why.length, what);
+      why.forEach((reason, i) => assert.match(ignored[i]?.why ?? '', reason, what));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+});
+
+void test("the window's first page is the manifest's start_url, resolved as a browser does, when it is the app's own and in scope", () => {
+  const cases: { what: string; manifest: object; at?: string; start: string | undefined }[] = [
+    { what: 'none given', manifest: {}, start: undefined },
+    { what: 'the root', manifest: { start_url: '/' }, start: '/' },
+    {
+      what: 'relative to the manifest in a folder',
+      manifest: { start_url: '../home?from=app#top' },
+      at: 'app/site.webmanifest',
+      start: '/home?from=app#top',
+    },
+    { what: "the app's own origin, written out", manifest: { start_url: 'http://127.0.0.1:8734/' }, start: '/' },
+    { what: 'another origin', manifest: { start_url: 'https://example.com/' }, start: undefined },
+    { what: 'inside its scope', manifest: { start_url: '/app/', scope: '/app/' }, start: '/app/' },
+    { what: 'outside its scope', manifest: { start_url: '/', scope: '/app/' }, start: undefined },
+    { what: 'not a string', manifest: { start_url: 1 }, start: undefined },
+  ];
+  for (const { what, manifest, at = 'manifest.webmanifest', start } of cases) {
+    const { root, web } = project({
+      'index.html': `<link rel="manifest" href="${at}">`,
+      [at]: JSON.stringify({ name: 'Router app', ...manifest }),
+    });
+    try {
+      assert.equal(readIdentity(root, web).start, start, what);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+});
+
 void test('a manifest that cannot name the app is an error that says which file, what and how to fix it', () => {
   const cases: { what: string; files: Record<string, string | Buffer>; file: string; says: RegExp }[] = [
-    { what: 'not JSON', files: { 'manifest.json': '{ name: "x" }' }, file: 'manifest.json', says: /is not JSON/ },
-    { what: 'not an object', files: { 'manifest.json': '["x"]' }, file: 'manifest.json', says: /not a JSON object/ },
+    { what: 'not JSON', files: { 'index.html': LINKED, 'manifest.json': '{ name: "x" }' }, file: 'manifest.json', says: /is not JSON/ },
+    { what: 'not an object', files: { 'index.html': LINKED, 'manifest.json': '["x"]' }, file: 'manifest.json', says: /not a JSON object/ },
     {
       what: 'no name',
-      files: { 'manifest.webmanifest': '{ "name": " ", "description": "d" }' },
+      files: {
+        'index.html': '<link rel="manifest" href="manifest.webmanifest">',
+        'manifest.webmanifest': '{ "name": " ", "description": "d" }',
+      },
       file: 'manifest.webmanifest',
       says: /has no name/,
     },

@@ -46,6 +46,8 @@ void test('setup.sh builds the name the manifest gives, again whenever the manif
       ],
       ['the linked one edited', () => write('app/site.webmanifest', '{ "name": "Bahçe 2" }'), 'Bahçe 2'],
       ['the link removed, back to manifest.json', () => write('index.html', '<!doctype html><title>x</title>'), 'Atlas İki'],
+      // webpack's asset map, unlinked: no manifest of the app's, and no stop.
+      ['manifest.json made an asset map', () => write('manifest.json', '{ "main.js": "main.3f2a.js" }'), 'ZUV'],
     ];
     mkdirSync(join(web, 'app'));
     for (const [what, change, name] of steps) {
@@ -53,7 +55,8 @@ void test('setup.sh builds the name the manifest gives, again whenever the manif
       assert.equal(builtName(), name, what);
     }
 
-    // A manifest to fix stops the build, each time; the doctor is built all the same, to say why.
+    // A linked manifest to fix stops the build, each time; the doctor is built all the same, to say why.
+    write('index.html', '<link rel="manifest" href="manifest.json">');
     write('manifest.json', '{ "name": ');
     for (const attempt of ['first', 'second']) {
       const failed = setup();

@@ -21,6 +21,8 @@ export interface ChromiumWebViewOptions {
   pageLog?: PageLogSink;
   /** A Chromium the start-up wiring started already, for this window to take over. */
   started?: StartedChromium | undefined;
+  /** Done on the window's page session before its first page loads (the web app's update). */
+  beforeFirstLoad?: ((page: CdpSession) => Promise<void>) | undefined;
 }
 
 /**
@@ -83,7 +85,15 @@ export class ChromiumWebView implements WebViewPlatform {
   createController(): WebViewController {
     if (this.controller !== undefined) throw new Error('the Chromium window holds one web view');
     if (this.wiring === undefined) throw new Error('the Chromium window is not open yet');
-    this.controller = new ChromiumController(this.wiring);
+    const before = this.options.beforeFirstLoad;
+    const loadable =
+      before === undefined
+        ? this.wiring
+        : this.wiring.then(async (page) => {
+            await before(page.session);
+            return page;
+          });
+    this.controller = new ChromiumController(this.wiring, loadable);
     return this.controller;
   }
 
@@ -139,7 +149,11 @@ export class ChromiumWebView implements WebViewPlatform {
 
 /** The controller's commands, applied in the order issued once the window's page is there. */
 class ChromiumController implements WebViewController {
-  constructor(private readonly wiring: Promise<PageWiring>) {}
+  constructor(
+    private readonly wiring: Promise<PageWiring>,
+    /** The wiring, once a page may load. */
+    private readonly loadable: Promise<PageWiring>,
+  ) {}
 
   enableScripts(): Promise<void> {
     return this.wiring.then((page) => page.enableScripts());
@@ -162,7 +176,7 @@ class ChromiumController implements WebViewController {
   }
 
   loadRequest(url: string, request: LoadRequest): Promise<void> {
-    return this.wiring.then((page) => page.load(url, request));
+    return this.loadable.then((page) => page.load(url, request));
   }
 
   canGoBack(): Promise<boolean> {

@@ -43,8 +43,10 @@ export interface ChromiumArgsOptions {
   windowSize?: { width: number; height: number };
   /** Chromium refuses its sandbox as root, and only there do we go without it. */
   asRoot?: boolean;
-  /** The app's locale, as a language tag: what pages see as navigator.language. */
+  /** The shell's own locale, as a language tag: what pages see when the user's is not known. */
   locale?: string;
+  /** The user's locale, as a language tag (userLocale): what pages see as navigator.language. */
+  userLocale?: string | undefined;
   /** A kiosk window cannot have DevTools: a full-screen app window can. */
   devtools?: boolean;
   /** The X window class, which the desktop entry's StartupWMClass names. */
@@ -87,6 +89,43 @@ const SILENCED_FEATURES = [
   'NetworkTimeServiceQuerying',
 ];
 
+/**
+ * WebGL on every machine Chromium can draw it on. Where the GPU is missing or on Chromium's
+ * blocklist (llvmpipe, the software GL of a machine without one, is), this lets WebGL fall back to
+ * SwiftShader, Chromium's own software renderer, as headless Chromium does; a usable GPU is still
+ * taken first. Chromium calls it unsafe because SwiftShader compiles the shaders of any site it
+ * shows in the GPU process; this window shows only the app's own pages, and other sites' pages
+ * never load in it. The cost is the CPU's time, on the machines that would have had no WebGL.
+ * --ignore-gpu-blocklist would hand every page a blocklisted driver, with its known faults, and
+ * --use-angle=swiftshader would draw in software on machines with a good GPU.
+ */
+export const GPU_SWITCHES: readonly string[] = ['--enable-unsafe-swiftshader'];
+
+/**
+ * The user's locale as a language tag, from the variables that choose the language of messages
+ * (LC_ALL, then LC_MESSAGES, then LANG); undefined for C, POSIX or none.
+ */
+export function userLocale(env: NodeJS.ProcessEnv): string | undefined {
+  const value = [env['LC_ALL'], env['LC_MESSAGES'], env['LANG']].find(nonEmpty);
+  if (value === undefined) return undefined;
+  // language[_territory][.codeset][@modifier]
+  const match = /^([a-zA-Z]{2,3})(?:_([a-zA-Z]{2}|[0-9]{3}))?(?:\.[^@]*)?(?:@.*)?$/.exec(value);
+  if (match === null) return undefined;
+  const [, language = '', territory] = match;
+  const tag = territory === undefined ? language : `${language}-${territory}`;
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a browser sends as Accept-Language for a user of `locale`: it, its language, then English. */
+export function acceptLanguages(locale: string): string {
+  const language = locale.split('-')[0] ?? locale;
+  return [...new Set([locale, language, 'en-US', 'en'])].join(',');
+}
+
 /** Every argument the app starts Chromium with, so a benchmark can start it the same way. */
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   const args = [
@@ -116,7 +155,11 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // Debian's wrapper adds --enable-remote-extensions and --load-extension; the kiosk runs none.
     '--disable-extensions',
   ];
-  if (options.locale !== undefined) args.push(`--lang=${options.locale}`);
+  // The page sees the user's language, as in their browser; on Linux, Chromium's own texts and a
+  // page's dates and numbers follow LANG and the others, which it is started with.
+  const locale = options.userLocale ?? options.locale;
+  if (locale !== undefined) args.push(`--lang=${locale}`, `--accept-lang=${acceptLanguages(locale)}`);
+  args.push(...GPU_SWITCHES);
   if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) {
     const size = options.windowSize ?? { width: 1280, height: 800 };

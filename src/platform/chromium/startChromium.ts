@@ -8,6 +8,7 @@ import {
   profileLockHolder,
   spawnChromium,
   startPage,
+  userLocale,
 } from './launch.js';
 
 export interface StartChromiumOptions {
@@ -47,7 +48,15 @@ export function startChromium(options: StartChromiumOptions): StartedChromium {
   const profileDir = options.profileDir ?? defaultProfileDir(env);
   const startUrl = startPage(options.title, options.windowClass);
   const devtools = devtoolsWanted(env);
-  const args = chromiumArgs({ profileDir, headless, startUrl, locale: options.locale, devtools, windowClass: options.windowClass });
+  const args = chromiumArgs({
+    profileDir,
+    headless,
+    startUrl,
+    locale: options.locale,
+    userLocale: userLocale(env),
+    devtools,
+    windowClass: options.windowClass,
+  });
   const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir, env));
   return { browser, title: options.title, locale: options.locale, headless, startUrl, devtools };
 }

@@ -18,6 +18,7 @@ import {
   checkDisplay,
   chromiumArgs,
   defaultProfileDir,
+  userLocale,
   findChromium,
   prepareProfile,
   SetupError,
@@ -93,6 +94,29 @@ void test('the argument list: required flags always, the sandbox off only as roo
     } else {
       for (const flag of ['--kiosk', '--app=data:text/html,x', '--class=ZUV']) assert.ok(args.includes(flag), `${label}: ${flag}`);
     }
+  }
+});
+
+void test("the page's locale is the user's, from LC_ALL, LC_MESSAGES or LANG, and sent as a browser sends it", () => {
+  const cases: [NodeJS.ProcessEnv, string | undefined, string][] = [
+    [{}, undefined, '--accept-lang=en-US,en'],
+    [{ LANG: 'C.UTF-8' }, undefined, '--accept-lang=en-US,en'],
+    [{ LANG: 'POSIX' }, undefined, '--accept-lang=en-US,en'],
+    [{ LANG: 'en_US.UTF-8' }, 'en-US', '--accept-lang=en-US,en'],
+    [{ LANG: 'de_DE.UTF-8' }, 'de-DE', '--accept-lang=de-DE,de,en-US,en'],
+    [{ LANG: 'de_DE.UTF-8', LC_MESSAGES: 'tr_TR.utf8' }, 'tr-TR', '--accept-lang=tr-TR,tr,en-US,en'],
+    [{ LANG: 'de_DE.UTF-8', LC_MESSAGES: 'tr_TR', LC_ALL: 'pt_BR.ISO-8859-1' }, 'pt-BR', '--accept-lang=pt-BR,pt,en-US,en'],
+    [{ LANG: 'ca_ES.UTF-8@valencia' }, 'ca-ES', '--accept-lang=ca-ES,ca,en-US,en'],
+    [{ LANG: 'fr' }, 'fr', '--accept-lang=fr,en-US,en'],
+    [{ LANG: 'es_419.UTF-8' }, 'es-419', '--accept-lang=es-419,es,en-US,en'],
+    [{ LANG: '', LC_ALL: '', LC_MESSAGES: 'nl_NL' }, 'nl-NL', '--accept-lang=nl-NL,nl,en-US,en'],
+    [{ LANG: '../../etc' }, undefined, '--accept-lang=en-US,en'],
+  ];
+  for (const [env, locale, accept] of cases) {
+    assert.equal(userLocale(env), locale, JSON.stringify(env));
+    const args = chromiumArgs({ profileDir: '/p', headless: true, startUrl: 'x', locale: 'en-US', userLocale: userLocale(env) });
+    assert.ok(args.includes(`--lang=${locale ?? 'en-US'}`) && args.includes(accept), `${JSON.stringify(env)}: ${args.join(' ')}`);
+    assert.ok(args.includes('--enable-unsafe-swiftshader'), 'WebGL falls back to software');
   }
 });
 
