@@ -28,13 +28,21 @@ const frameBody = '<!doctype html><body style="margin:0"><a id="l" style="displa
 
 async function main(): Promise<void> {
   const other = await serve((path) => (path === '/redirect' ? [302, { location: 'https://example.com/redirected' }, ''] : [200, html, frameBody]));
-  const app = await serve(() => [
+  const app = await serve((path) => [
+    200,
+    html,
+    path === '/frame' ? frameBody : '<!doctype html><body><a id="l">x</a><form id="f" method="get" action="https://example.com/form"><input name="q" value="1"></form>' +
+      `<iframe id="same" src="/frame"></iframe><iframe id="site" src="http://127.0.0.1:${other.port}/frame"></iframe>` +
+      `<iframe id="xsite" src="http://localhost:${other.port}/frame"></iframe></body>`,
+  ]);
+  const unused = () => [
     200,
     html,
     '<!doctype html><body><a id="l">x</a><form id="f" method="get" action="https://example.com/form"><input name="q" value="1"></form>' +
       `<iframe id="same" src="/frame"></iframe><iframe id="site" src="http://127.0.0.1:${other.port}/frame"></iframe>` +
       `<iframe id="xsite" src="http://localhost:${other.port}/frame"></iframe></body>`,
-  ]);
+  ];
+  void unused;
   const appOrigin = `http://127.0.0.1:${app.port}`;
   const profile = mkdtempSync(join(tmpdir(), 'zuv-vectors-'));
   const started = startChromium({ title: 'vectors', headless: true, profileDir: join(profile, 'p') });
@@ -120,14 +128,19 @@ async function main(): Promise<void> {
       [who, 'window.open javascript:', `open('javascript:1')`],
     );
   }
-  vectors.push(['top', 'history.back()', 'history.back()']);
+  vectors.push(['top', 'history.back() to another origin', 'history.back()'], ['shell', 'Page.navigate https:', '']);
   const rows: string[] = [];
   for (const [who, what, code] of vectors) {
+    if (who === 'top' && what.startsWith('history')) {
+      await session.send('Page.navigate', { url: `http://127.0.0.1:${o}/frame` });
+      await sleep(300);
+    }
     await session.send('Page.navigate', { url: `${appOrigin}/` });
     frameContexts.clear();
     await sleep(600);
     seen.length = 0;
-    await evalIn(frames[who] as string, code).catch((error: unknown) => note(`error ${String(error)}`));
+    if (who === 'shell') await session.send('Page.navigate', { url: 'https://example.com/shell' });
+    else await evalIn(frames[who] as string, code).catch((error: unknown) => note(`error ${String(error)}`));
     await sleep(700);
     const at = await top().catch(() => '?');
     rows.push(`| ${who} | ${what} | ${seen.join(' ')} | ${at.startsWith(appOrigin) ? 'stayed' : at.slice(0, 40)} |`);

@@ -86,6 +86,10 @@ export class PageNavigation {
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
     session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
+    // A step through the history or a reload is the page's, as before: only its redirects are watched.
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId === targetId && /^(history|reload|restore)/.test(navigationType) && this.watching) this.going = url;
+    });
     browser.onStrayPage((stray, strayId, url) => this.strayPage(stray, strayId, url));
     // A loaded machine may show the placeholder before this session hears of navigations: ask, after Page.enable.
     drop(
@@ -123,6 +127,7 @@ export class PageNavigation {
     if (this.foreignWeb(previous.url)) {
       this.watch.foreignHistory = true;
       await this.syncWatch();
+      this.going = previous.url;
     }
     await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
