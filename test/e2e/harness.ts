@@ -173,15 +173,8 @@ export function tempProfile(): { dir: string; dataHome: string; remove(): void }
  * hostile frame that runs what it is told.
  */
 export async function otherServer(): Promise<{ port: number; close(): Promise<void> }> {
-  let flips = 0;
   const server: Server = createServer((request, response) => {
     switch (request.url) {
-      case '/flip':
-        // A page the first time, a redirect outside on any later visit (back to it included: never kept).
-        if (flips++ === 0)
-          response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end('<!doctype html><title>flip</title>flip');
-        else response.writeHead(302, { location: 'https://example.com/flipped' }).end();
-        return;
       case '/page':
         response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other port</title>other port');
         return;

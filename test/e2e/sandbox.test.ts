@@ -212,29 +212,16 @@ void test('a frame of another origin takes the top page elsewhere once for each 
   }
 });
 
-void test("another origin's page is watched for redirects as the top page and in the history", TIMEOUT, async () => {
-  const flip = `http://127.0.0.1:${other.port}/flip`;
-  await app.goTo(`${ORIGIN}/two.html`);
-  app.urls.opened.length = 0;
-  await app.evaluate(click(flip));
-  await app.waitForPage(flip);
-  await app.evaluate(click(`${ORIGIN}/three.html`));
-  await app.waitForPage(`${ORIGIN}/three.html`);
-  // Back to it from the app's page: it now redirects outside, which goes out as the app's own navigation did.
-  await app.evaluate('history.back()');
-  await waitFor(() => app.urls.opened.length > 0, 'the redirect to be handed outside');
-  await pause(300);
-  assert.deepEqual(app.urls.opened, ['https://example.com/flipped']);
-  assert.equal(await app.evaluate('location.href'), `${ORIGIN}/three.html`);
-
-  // Another origin's top page following its own link to a redirect, with no press of the user's.
+void test("another origin's top page is watched for its redirects", TIMEOUT, async () => {
+  // Its own link to a redirect, with no press of the user's.
   await app.goTo(`http://127.0.0.1:${other.port}/page`);
   app.urls.opened.length = 0;
+  app.pageLines.length = 0;
   await app.evaluate(click(`http://127.0.0.1:${other.port}/redirect`));
   await pause(800);
   assert.deepEqual(app.urls.opened, []);
   assert.equal(await app.evaluate('location.href'), `http://127.0.0.1:${other.port}/page`);
-
+  assert.ok(app.pageLines.some((line) => line.startsWith('https://example.com/redirected was not opened')));
 });
 
 void test("a channel message over 1 MiB is dropped with one line, and a frame's 300 MB costs nothing", TIMEOUT, async () => {

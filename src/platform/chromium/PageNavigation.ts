@@ -317,7 +317,7 @@ export class PageNavigation {
     const foreignTop = frame.url !== this.startUrl && frame.securityOrigin !== this.trustedOrigin;
     // Another origin's page in the history may redirect when the page goes back to it.
     const checkHistory = !foreignTop && (this.watch.foreignTop || this.watch.foreignHistory);
-    Object.assign(this.watch, { foreignTop, foreignFrame: false, going: false });
+    Object.assign(this.watch, { foreignTop, foreignFrame: false, going: false, foreignHistory: this.watch.foreignHistory || checkHistory });
     if (checkHistory) drop(this.checkHistory());
     else drop(this.syncWatch());
     if (frame.url !== this.startUrl) return;
@@ -326,10 +326,18 @@ export class PageNavigation {
     drop(this.forwardFromPlaceholder());
   }
 
+  /** Whether another origin's page is still in the history; the watch stays while the session cannot answer (its process swapped). */
   private async checkHistory(): Promise<void> {
-    const history = await this.session.send('Page.getNavigationHistory').catch(() => undefined);
-    // Unanswered (its process swapped), the watch stays.
-    if (history !== undefined) this.watch.foreignHistory = history.entries.some((entry) => this.foreignWeb(entry.url));
+    const deadline = Date.now() + PLACEHOLDER_COMMIT_MS;
+    for (;;) {
+      const history = await this.session.send('Page.getNavigationHistory').catch(() => undefined);
+      if (history !== undefined) {
+        this.watch.foreignHistory = history.entries.some((entry) => this.foreignWeb(entry.url));
+        break;
+      }
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, PLACEHOLDER_SLOW_EVERY_MS));
+    }
     await this.syncWatch();
   }
 
