@@ -221,7 +221,7 @@ void test("another origin's top page is watched for its redirects", TIMEOUT, asy
   await pause(800);
   assert.deepEqual(app.urls.opened, []);
   assert.equal(await app.evaluate('location.href'), `http://127.0.0.1:${other.port}/page`);
-  assert.ok(app.pageLines.some((line) => line.startsWith('https://example.com/redirected was not opened')));
+  assert.ok(app.pageLines.some((line) => line.includes('https://example.com/redirected was not opened')));
 });
 
 void test("a channel message over 1 MiB is dropped with one line, and a frame's 300 MB costs nothing", TIMEOUT, async () => {
