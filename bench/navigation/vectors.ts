@@ -12,7 +12,9 @@ import { startChromium } from '../../src/platform/chromium/startChromium.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function serve(handler: (path: string, port: number) => [number, Record<string, string>, string]): Promise<{ port: number; server: Server }> {
+function serve(
+  handler: (path: string, port: number) => [number, Record<string, string>, string],
+): Promise<{ port: number; server: Server }> {
   return new Promise((resolve) => {
     const server = createServer((request, response) => {
       const port = (server.address() as AddressInfo).port;
@@ -24,25 +26,22 @@ function serve(handler: (path: string, port: number) => [number, Record<string, 
 }
 
 const html = { 'content-type': 'text/html' };
-const frameBody = '<!doctype html><body style="margin:0"><a id="l" style="display:block;width:100%;height:100px">x</a><form id="f" method="get"><input name="q" value="1"></form></body>';
+const frameBody =
+  '<!doctype html><body style="margin:0"><a id="l" style="display:block;width:100%;height:100px">x</a><form id="f" method="get"><input name="q" value="1"></form></body>';
 
 async function main(): Promise<void> {
-  const other = await serve((path) => (path === '/redirect' ? [302, { location: 'https://example.com/redirected' }, ''] : [200, html, frameBody]));
+  const other = await serve((path) =>
+    path === '/redirect' ? [302, { location: 'https://example.com/redirected' }, ''] : [200, html, frameBody],
+  );
   const app = await serve((path) => [
     200,
     html,
-    path === '/frame' ? frameBody : '<!doctype html><body><a id="l">x</a><form id="f" method="get" action="https://example.com/form"><input name="q" value="1"></form>' +
-      `<iframe id="same" src="/frame"></iframe><iframe id="site" src="http://127.0.0.1:${other.port}/frame"></iframe>` +
-      `<iframe id="xsite" src="http://localhost:${other.port}/frame"></iframe></body>`,
+    path === '/frame'
+      ? frameBody
+      : '<!doctype html><body><a id="l">x</a><form id="f" method="get" action="https://example.com/form"><input name="q" value="1"></form>' +
+        `<iframe id="same" src="/frame"></iframe><iframe id="site" src="http://127.0.0.1:${other.port}/frame"></iframe>` +
+        `<iframe id="xsite" src="http://localhost:${other.port}/frame"></iframe></body>`,
   ]);
-  const unused = () => [
-    200,
-    html,
-    '<!doctype html><body><a id="l">x</a><form id="f" method="get" action="https://example.com/form"><input name="q" value="1"></form>' +
-      `<iframe id="same" src="/frame"></iframe><iframe id="site" src="http://127.0.0.1:${other.port}/frame"></iframe>` +
-      `<iframe id="xsite" src="http://localhost:${other.port}/frame"></iframe></body>`,
-  ];
-  void unused;
   const appOrigin = `http://127.0.0.1:${app.port}`;
   const profile = mkdtempSync(join(tmpdir(), 'zuv-vectors-'));
   const started = startChromium({ title: 'vectors', headless: true, profileDir: join(profile, 'p') });
@@ -53,13 +52,16 @@ async function main(): Promise<void> {
   const sessions = new Map<string, CdpSession>();
   const frameContexts = new Map<string, { session: CdpSession; id: number }>();
   const watch = (s: CdpSession, name: string): void => {
-    s.on('Page.frameRequestedNavigation', (e) => note(`requested(${name}${e.frameId === targetId ? ',top' : ''},${e.reason},${e.disposition})`));
+    s.on('Page.frameRequestedNavigation', (e) =>
+      note(`requested(${name}${e.frameId === targetId ? ',top' : ''},${e.reason},${e.disposition})`),
+    );
     s.on('Page.frameStartedNavigating', (e) => e.frameId === targetId && note(`started(${name},${e.navigationType})`));
     s.on('Page.windowOpen', (e) => note(`windowOpen(${name},gesture=${String(e.userGesture)})`));
     s.on('Runtime.bindingCalled', (e) => note(`navigate(${e.payload})`));
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault === true && aux.frameId !== targetId) frameContexts.set(context.origin + (name === 'main' ? '' : '|oopif'), { session: s, id: context.id });
+      if (aux?.isDefault === true && aux.frameId !== targetId)
+        frameContexts.set(context.origin + (name === 'main' ? '' : '|oopif'), { session: s, id: context.id });
     });
     s.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       const child = browser.cdp.session(sessionId);
@@ -112,7 +114,7 @@ async function main(): Promise<void> {
     'cross-site frame': `http://localhost:${o}|oopif`,
   };
   const vectors: [string, string, string][] = [];
-  for (const [who, where] of Object.entries(frames)) {
+  for (const who of Object.keys(frames)) {
     const t = who === 'top' ? '' : `l.target = '_top';`;
     const ft = who === 'top' ? '' : `f.target = '_top';`;
     vectors.push(

@@ -162,7 +162,9 @@ async function main(): Promise<void> {
       bringBuildUpToDate(copy.dir);
     }
     const installed =
-      web === undefined && !options.floorOnly && existsSync(options.installed) ? makeInstalledCopy(freshDir(work, 'installed'), options.installed) : undefined;
+      web === undefined && !options.floorOnly && existsSync(options.installed)
+        ? makeInstalledCopy(freshDir(work, 'installed'), options.installed)
+        : undefined;
     if (!options.floorOnly && !installed) console.error(`the package is not installed (no ${options.installed}); measuring without it`);
     const floor = await startStaticServer(copy.webDir);
     cleanups.push(() => floor.close());
@@ -404,7 +406,10 @@ function report(times: Record<Side, Timing[]>, npmBoots: number[], options: Opti
   console.log(lines.join('\n'));
   const out = join(projectRoot(), 'bench', 'out');
   mkdirSync(out, { recursive: true });
-  writeFileSync(join(out, options.web === 'sample' ? 'startup.json' : `startup-${basename(options.web)}.json`), JSON.stringify(result, null, 2) + '\n');
+  writeFileSync(
+    join(out, options.web === 'sample' ? 'startup.json' : `startup-${basename(options.web)}.json`),
+    JSON.stringify(result, null, 2) + '\n',
+  );
 }
 
 function timingAt(list: Timing[], i: number, column: Column): number | undefined {

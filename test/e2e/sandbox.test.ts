@@ -187,30 +187,34 @@ void test('no page or frame opens a local file, launches a program or goes back 
   }
 });
 
-void test('a frame of another origin takes the top page elsewhere once for each press in it, however long the browser lets it', TIMEOUT, async () => {
-  // One press, used at once; the browser's sticky activation lets the frame go on long after it.
-  const later = [
-    `top.location.href = 'https://example.com/later'`,
-    `top.location.href = 'mailto:later@example.com'`,
-    `document.body.insertAdjacentHTML('beforeend', '<a id="t" target="_top" href="zuvx:link">t</a>'); document.getElementById('t').click()`,
-    `document.body.insertAdjacentHTML('beforeend', '<form id="g" target="_top" action="zuvx:form"></form>'); document.getElementById('g').submit()`,
-  ]
-    .map((code, i) => `setTimeout(() => { ${code} }, ${300 * (i + 1)})`)
-    .join(';');
-  for (const frame of ['same-site', 'other-site'] as const) {
-    const url = await attackPage();
-    app.urls.opened.length = 0;
-    launcher.clear();
-    await inFrame(frame, `'armed'`, `top.location.href = 'https://example.com/at-click'`);
-    await clickFrame(frame);
-    await waitFor(() => app.urls.opened.length > 0, `${frame}: the click's hand-off`);
-    await inFrame(frame, `${later}; 'set'`);
-    await pause(2000);
-    assert.deepEqual(app.urls.opened, ['https://example.com/at-click'], `${frame}: what the app handed outside`);
-    assert.equal(launcher.launched(), '', `${frame}: what Chromium launched itself`);
-    assert.equal(await app.evaluate('location.href'), url, `${frame}: the page stays`);
-  }
-});
+void test(
+  'a frame of another origin takes the top page elsewhere once for each press in it, however long the browser lets it',
+  TIMEOUT,
+  async () => {
+    // One press, used at once; the browser's sticky activation lets the frame go on long after it.
+    const later = [
+      `top.location.href = 'https://example.com/later'`,
+      `top.location.href = 'mailto:later@example.com'`,
+      `document.body.insertAdjacentHTML('beforeend', '<a id="t" target="_top" href="zuvx:link">t</a>'); document.getElementById('t').click()`,
+      `document.body.insertAdjacentHTML('beforeend', '<form id="g" target="_top" action="zuvx:form"></form>'); document.getElementById('g').submit()`,
+    ]
+      .map((code, i) => `setTimeout(() => { ${code} }, ${300 * (i + 1)})`)
+      .join(';');
+    for (const frame of ['same-site', 'other-site'] as const) {
+      const url = await attackPage();
+      app.urls.opened.length = 0;
+      launcher.clear();
+      await inFrame(frame, `'armed'`, `top.location.href = 'https://example.com/at-click'`);
+      await clickFrame(frame);
+      await waitFor(() => app.urls.opened.length > 0, `${frame}: the click's hand-off`);
+      await inFrame(frame, `${later}; 'set'`);
+      await pause(2000);
+      assert.deepEqual(app.urls.opened, ['https://example.com/at-click'], `${frame}: what the app handed outside`);
+      assert.equal(launcher.launched(), '', `${frame}: what Chromium launched itself`);
+      assert.equal(await app.evaluate('location.href'), url, `${frame}: the page stays`);
+    }
+  },
+);
 
 void test("another origin's top page is watched for its redirects", TIMEOUT, async () => {
   // Its own link to a redirect, with no press of the user's.

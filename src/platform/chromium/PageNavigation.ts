@@ -233,9 +233,7 @@ export class PageNavigation {
     return {
       mayOpenOutside: () => {
         const foreignTop = this.topOrigin !== this.trustedOrigin;
-        answer ??= foreignTop
-          ? useActivation(this.activations)
-          : starter === 'page' || useActivation(this.frameActivations);
+        answer ??= foreignTop ? useActivation(this.activations) : starter === 'page' || useActivation(this.frameActivations);
         if (!answer)
           this.pageLog.line(
             `${url} was not opened: a ${foreignTop ? 'page' : 'frame'} of another origin opens one outside link for each click or key press`,
