@@ -279,11 +279,13 @@ export class PortLock {
 
 // ---- beacon ------------------------------------------------------------------------
 
-/** What the page reports at DOMContentLoaded. */
+/** What the page reports once it has loaded. */
 export interface Report {
   run: string;
-  /** performance.timeOrigin + performance.now() in the page, wall-clock ms. */
+  /** performance.timeOrigin + performance.now() in the page at DOMContentLoaded, wall-clock ms. */
   at: number;
+  /** The same at the end of the load event's handlers. */
+  load: number;
   /** performance.timeOrigin: when the entry page's navigation began, wall-clock ms. */
   origin: number;
 }
@@ -303,9 +305,9 @@ function readBody(request: IncomingMessage): Promise<string> {
 
 function asReport(value: unknown): Report | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { run, at, origin } = value as Record<string, unknown>;
-  if (typeof run !== 'string' || typeof at !== 'number' || typeof origin !== 'number') return undefined;
-  return Number.isFinite(at) && Number.isFinite(origin) ? { run, at, origin } : undefined;
+  const { run, at, load, origin } = value as Record<string, unknown>;
+  if (typeof run !== 'string' || typeof at !== 'number' || typeof load !== 'number' || typeof origin !== 'number') return undefined;
+  return Number.isFinite(at) && Number.isFinite(load) && Number.isFinite(origin) ? { run, at, load, origin } : undefined;
 }
 
 /** A loopback server that takes the pages' reports and hands each to whoever waits for its run. */
@@ -372,14 +374,15 @@ export class Beacon {
   }
 }
 
-/** A line for the top of the page's head: reports the time of DOMContentLoaded to the beacon. */
+/** A line for the top of the page's head: reports the times of DOMContentLoaded and of load to the beacon, once loaded. */
 export function beaconScript(beaconPort: number, run: string): string {
   const url = `http://${SUNUCU_ADRESI}:${beaconPort}/dcl`;
   return (
-    '<script>addEventListener("DOMContentLoaded",function(){' +
-    'var at=performance.timeOrigin+performance.now();' +
-    `fetch(${JSON.stringify(url)},{method:"POST",mode:"no-cors",keepalive:true,body:JSON.stringify({run:${JSON.stringify(run)},at:at,origin:performance.timeOrigin})});` +
-    '},{once:true});</script>'
+    '<script>var zuvBenchDcl;addEventListener("DOMContentLoaded",function(){zuvBenchDcl=performance.timeOrigin+performance.now();},{once:true});' +
+    'addEventListener("load",function(){setTimeout(function(){' +
+    'var load=performance.timeOrigin+performance.getEntriesByType("navigation")[0].loadEventEnd;' +
+    `fetch(${JSON.stringify(url)},{method:"POST",mode:"no-cors",keepalive:true,body:JSON.stringify({run:${JSON.stringify(run)},at:zuvBenchDcl,load:load,origin:performance.timeOrigin})});` +
+    '});},{once:true});</script>'
   );
 }
 

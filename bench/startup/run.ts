@@ -1,8 +1,11 @@
-// Start-up benchmark: process start to the entry page's DOMContentLoaded, the app
+// Start-up benchmark: process start to the entry page's DOMContentLoaded and load, the app
 // beside bare Chromium with the same flags loading the same page from a plain
 // static server (the floor). Beside them: a warm `npm start` (nothing to build),
 // and the app as the Debian package installs it, when it is installed.
-//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR] [--keep-env]
+//   node dist/bench/startup/run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR] [--keep-env] [--web APP]
+// --web APP loads another web app in place of the sample, the app and the floor only: `lodash`
+// (lodash-es unbundled, several hundred ES modules), `media` (hundreds of images, a large one,
+// ten font faces), both made from test/apps, or a folder with an index.html.
 // --installed DIR measures the app as the package lays it out in DIR (its usr/share/zuv, after
 // `dpkg-deb -x zuv_*.deb DIR`) instead of /usr/share/zuv, so a package can be measured uninstalled.
 // --node-floor adds a second floor: a bare Node process that starts the same Chromium,
@@ -21,13 +24,14 @@
 // app runs from a copy of /usr/share/zuv, its entry started as /usr/bin/zuv starts
 // it. All run on a private Xvfb display, one at a time, alternating; the app's runs
 // hold the 8734 port lock.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
 import { portAnswers } from '../shared.js';
+import { WEB_APPS, webAppDir } from './webApps.js';
 import {
   AppWatch,
   Beacon,
@@ -61,6 +65,8 @@ const ZUV_SIDES: readonly Side[] = ['app', 'npm', 'installed'];
 interface Timing {
   navigation: number;
   loaded: number;
+  /** To the end of its load event. */
+  load: number;
   /** The app's server answering, and the Chromium child of the app or the node floor started. */
   listening?: number | undefined;
   browser?: number | undefined;
@@ -73,6 +79,7 @@ interface Options {
   keepEnv: boolean;
   nodeFloor: boolean;
   installed: string;
+  web: string;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -83,6 +90,7 @@ function parseOptions(argv: string[]): Options {
     keepEnv: false,
     nodeFloor: false,
     installed: INSTALLED_APP,
+    web: 'sample',
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -90,7 +98,11 @@ function parseOptions(argv: string[]): Options {
     else if (arg === '--kept-profile') options.keptProfile = true;
     else if (arg === '--keep-env') options.keepEnv = true;
     else if (arg === '--node-floor') options.nodeFloor = true;
-    else if (arg === '--installed') {
+    else if (arg === '--web') {
+      const web = argv[++i];
+      if (web === undefined) throw new BenchError(`--web needs ${WEB_APPS.join(', ')} or a folder`);
+      options.web = web;
+    } else if (arg === '--installed') {
       const dir = argv[++i];
       if (dir === undefined) throw new BenchError('--installed needs a folder');
       options.installed = existsSync(join(dir, 'zuv.mjs')) ? dir : join(dir, 'usr', 'share', 'zuv');
@@ -100,7 +112,7 @@ function parseOptions(argv: string[]): Options {
       options.runs = n;
     } else
       throw new BenchError(
-        `unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR] [--keep-env]`,
+        `unknown argument ${arg}; usage: run.js [--runs N] [--floor-only] [--kept-profile] [--node-floor] [--installed DIR] [--keep-env] [--web APP]`,
       );
   }
   return options;
@@ -142,8 +154,17 @@ async function main(): Promise<void> {
     const beacon = await Beacon.start();
     cleanups.push(() => beacon.close());
     const copy = makeAppCopy(root, freshDir(work, 'app'));
+    const web = webAppDir(options.web, work);
+    if (web !== undefined) {
+      rmSync(copy.webDir, { recursive: true, force: true });
+      cpSync(web, copy.webDir, { recursive: true, dereference: true });
+      copy.index = readFileSync(join(web, 'index.html'), 'utf8');
+      bringBuildUpToDate(copy.dir);
+    }
     const installed =
-      !options.floorOnly && existsSync(options.installed) ? makeInstalledCopy(freshDir(work, 'installed'), options.installed) : undefined;
+      web === undefined && !options.floorOnly && existsSync(options.installed)
+        ? makeInstalledCopy(freshDir(work, 'installed'), options.installed)
+        : undefined;
     if (!options.floorOnly && !installed) console.error(`the package is not installed (no ${options.installed}); measuring without it`);
     const floor = await startStaticServer(copy.webDir);
     cleanups.push(() => floor.close());
@@ -219,7 +240,13 @@ async function main(): Promise<void> {
       try {
         const report = await within(PAGE_TIMEOUT_MS, `${run}: the entry page's DOMContentLoaded`, Promise.race([reported, endedEarly]));
         await watch?.stop();
-        return { navigation: report.origin - started, loaded: report.at - started, listening: watch?.listening, browser: watch?.browser };
+        return {
+          navigation: report.origin - started,
+          loaded: report.at - started,
+          load: report.load - started,
+          listening: watch?.listening,
+          browser: watch?.browser,
+        };
       } catch (error) {
         if (group.running) console.error(`${group.name} said:\n${group.stderr()}`);
         throw error;
@@ -240,7 +267,9 @@ async function main(): Promise<void> {
       }
     };
 
-    const sides: Side[] = options.floorOnly ? ['floor'] : ['app', 'floor', 'npm', ...(installed ? (['installed'] as const) : [])];
+    const sides: Side[] = options.floorOnly
+      ? ['floor']
+      : ['app', 'floor', ...(web === undefined ? (['npm'] as const) : []), ...(installed ? (['installed'] as const) : [])];
     if (options.nodeFloor) sides.push('node');
     if (!options.floorOnly) {
       console.error(`waiting for ${LOCK} ...`);
@@ -262,7 +291,7 @@ async function main(): Promise<void> {
           if (i > 0) npmBoots.push(boot);
         }
         console.error(
-          `${i === 0 ? 'warm-up' : 'run ' + i} ${side}: ${timing.loaded.toFixed(0)} ms (navigation began at ${timing.navigation.toFixed(0)} ms)`,
+          `${i === 0 ? 'warm-up' : 'run ' + i} ${side}: ${timing.loaded.toFixed(0)} ms, load ${timing.load.toFixed(0)} ms (navigation began at ${timing.navigation.toFixed(0)} ms)`,
         );
       }
     }
@@ -283,12 +312,14 @@ interface Column {
 function columnsFor(options: Options): Column[] {
   const app: Column[] = [
     { title: 'app', side: 'app', value: (t) => t.loaded },
+    { title: 'app load', side: 'app', value: (t) => t.load },
     { title: 'app nav', side: 'app', value: (t) => t.navigation },
     { title: 'listen', side: 'app', value: (t) => t.listening },
     { title: 'chromium', side: 'app', value: (t) => t.browser },
   ];
   const floor: Column[] = [
     { title: 'floor', side: 'floor', value: (t) => t.loaded },
+    { title: 'floor load', side: 'floor', value: (t) => t.load },
     { title: 'floor nav', side: 'floor', value: (t) => t.navigation },
   ];
   const node: Column[] = [
@@ -312,8 +343,8 @@ function report(times: Record<Side, Timing[]>, npmBoots: number[], options: Opti
   const columns = columnsFor(options);
   const profile = options.keptProfile ? 'profile kept from the warm-up' : 'fresh profile each run';
   const lines = [
-    `Process start to the entry page's DOMContentLoaded, ms; ${options.runs} runs after a warm-up, ${profile}.`,
-    "  app, floor: to DOMContentLoaded; nav: to the start of the entry page's navigation;",
+    `Process start to the entry page's DOMContentLoaded, ms; ${options.runs} runs after a warm-up, ${profile}; web app: ${options.web}.`,
+    "  app, floor: to DOMContentLoaded; load: to the end of its load event; nav: to the start of the entry page's navigation;",
     "  listen, chromium: the app's server first answering, its Chromium started (polled every 5 ms);",
     '  node flr: a bare Node process starting the same Chromium (--node-floor); node chr: its Chromium started.',
     "  npm start: a warm `npm start` (nothing to build), held against npm's own boot (`npm run` of a script doing nothing);",
@@ -342,7 +373,14 @@ function report(times: Record<Side, Timing[]>, npmBoots: number[], options: Opti
   if (!options.floorOnly) {
     const ratio = median(times.app.map((t) => t.loaded)) / median(times.floor.map((t) => t.loaded));
     lines.push('', `app / floor: ${ratio.toFixed(3)}x   target <= ${TARGET}x   ${ratio <= TARGET ? 'PASS' : 'SHORT'}`);
-    Object.assign(result, { ratio, target: TARGET, pass: ratio <= TARGET });
+    // Each run's own ratio, the app's against the floor's run beside it: a drift of the shared machine falls on both.
+    const pairs = times.app.map((t, i) => t.load / (times.floor[i]?.load ?? NaN)).filter(Number.isFinite);
+    const loadRatio = median(times.app.map((t) => t.load)) / median(times.floor.map((t) => t.load));
+    const pairRatio = median(pairs);
+    lines.push(
+      `app / floor to load: ${loadRatio.toFixed(3)}x (median of the runs' own ratios ${pairRatio.toFixed(3)}x)   target <= ${TARGET}x   ${loadRatio <= TARGET ? 'PASS' : 'SHORT'}`,
+    );
+    Object.assign(result, { ratio, target: TARGET, pass: ratio <= TARGET, loadRatio, pairRatio, loadPass: loadRatio <= TARGET });
   }
   const loaded = (side: Side): number => median(times[side].map((t) => t.loaded));
   if (times.npm.length > 0 && npmBoots.length > 0) {
@@ -368,7 +406,10 @@ function report(times: Record<Side, Timing[]>, npmBoots: number[], options: Opti
   console.log(lines.join('\n'));
   const out = join(projectRoot(), 'bench', 'out');
   mkdirSync(out, { recursive: true });
-  writeFileSync(join(out, 'startup.json'), JSON.stringify(result, null, 2) + '\n');
+  writeFileSync(
+    join(out, options.web === 'sample' ? 'startup.json' : `startup-${basename(options.web)}.json`),
+    JSON.stringify(result, null, 2) + '\n',
+  );
 }
 
 function timingAt(list: Timing[], i: number, column: Column): number | undefined {

@@ -109,8 +109,8 @@ export class SayfaState implements PageState {
   }
 
   /**
-   * Local pages and about:/blob:/data: stay in the view; everything else but local files and
-   * browser pages goes outside, when the web view says it may.
+   * Local pages and about:/blob:/data: stay in the view; everything else but local files, browser
+   * pages and javascript: goes outside, when the web view says it may.
    */
   private gezinmeKarari(url: string, istek: NavigationRequest): NavigationDecision {
     let hedef: URL;
@@ -120,8 +120,10 @@ export class SayfaState implements PageState {
       // Nothing sensible to hand outside, and the view must not go there.
       return 'prevent';
     }
-    if (hedef.hostname === SUNUCU_ADRESI) return 'navigate';
     const sema = hedef.protocol.slice(0, -1);
+    // A script, whatever host its text names: another program would run it as a command line, a window as the page's code.
+    if (sema === 'javascript') return 'prevent';
+    if (hedef.hostname === SUNUCU_ADRESI) return 'navigate';
     if (ICERIDE_KALAN_SEMALAR.has(sema)) return 'navigate';
     if (DISARI_VERILMEYEN_SEMALAR.has(sema)) return 'prevent';
     if (istek.mayOpenOutside()) beklemeden(this.platform.urls.openExternal(url));

@@ -137,6 +137,9 @@ const navigations: [url: string, allowed: boolean, opened: string[]][] = [
   ['filesystem:https://example.com/temporary/x', false, []],
   ['chrome-search://local-ntp/local-ntp.html', false, []],
   ['chrome-error://chromewebdata/', false, []],
+  // A script is neither opened in the view nor handed out, whatever host its text names.
+  ['javascript:alert(1)', false, []],
+  ['JavaScript://127.0.0.1/%0Aalert(1)', false, []],
   // Nothing sensible to open, and the view must not go there.
   ['not a url', false, []],
   ['http://[::1', false, []],

@@ -52,6 +52,16 @@ void test('the server listens before the window exists, and the window shows the
   assert.equal(await app.evaluate('document.title'), 'entry');
 });
 
+void test("the app's own pages load with none of their requests held for the policy", TIMEOUT, async () => {
+  const paused: string[] = [];
+  const off = app.session.on('Fetch.requestPaused', ({ request }) => paused.push(request.url));
+  await app.goTo(`${ORIGIN}/two.html`);
+  await app.evaluate(click('/three.html'));
+  await app.waitForPage(`${ORIGIN}/three.html`);
+  off();
+  assert.deepEqual(paused, []);
+});
+
 interface Navigation {
   what: string;
   /** Page script that starts the navigation, as a user's click or the page's own code would. */
@@ -63,6 +73,10 @@ interface Navigation {
 
 const click = (href: string, target = ''): string =>
   `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; ${target === '' ? '' : `a.target = ${JSON.stringify(target)};`} document.body.append(a); a.click(); })()`;
+
+/** Clicks a link in a frame of the app's own, once it has loaded. */
+const clickInAppFrame = (href: string, target: string): string =>
+  `(() => { const f = document.createElement('iframe'); f.src = '/two.html'; f.onload = () => { const d = f.contentDocument; const a = d.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)}; d.body.append(a); a.click(); }; document.body.append(f); })()`;
 
 const navigations: Navigation[] = [
   { what: 'a link to another local page', act: () => click('/two.html'), opened: () => [], endsAt: () => `${ORIGIN}/two.html` },
@@ -135,6 +149,25 @@ const navigations: Navigation[] = [
     act: (p) => click(`http://127.0.0.1:${p}/redirect`),
     opened: () => ['https://example.com/redirected'],
     endsAt: () => ENTRY,
+  },
+  // The app's own frames take the top page where its own page would.
+  {
+    what: "a target=_top link outside in the app's own frame",
+    act: () => clickInAppFrame('https://example.com/from-frame', '_top'),
+    opened: () => ['https://example.com/from-frame'],
+    endsAt: () => ENTRY,
+  },
+  {
+    what: "a target=_top mailto: link in the app's own frame",
+    act: () => clickInAppFrame('mailto:frame@example.com', '_top'),
+    opened: () => ['mailto:frame@example.com'],
+    endsAt: () => ENTRY,
+  },
+  {
+    what: "a target=_top link to another port in the app's own frame",
+    act: (p) => clickInAppFrame(`http://127.0.0.1:${p}/page`, '_top'),
+    opened: () => [],
+    endsAt: (p) => `http://127.0.0.1:${p}/page`,
   },
   {
     what: 'a form submitted to a local page',

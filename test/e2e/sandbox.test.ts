@@ -158,6 +158,16 @@ const attacks: Attack[] = [
     act: () => app.evaluate(`document.getElementById('mail-form').requestSubmit()`),
     opened: ['mailto:form@example.com?q=hi'],
   },
+  // A script is neither handed to the desktop nor opened in a window.
+  { what: "window.open of javascript: from the app's page", act: () => app.evaluate(`window.open('javascript:window.ran = 1')`) },
+  { what: 'a target=_blank link to javascript:', act: () => app.evaluate(click('javascript:window.ran = 1', '_blank')) },
+  {
+    what: 'one click in a frame, window.open of javascript:',
+    act: async () => {
+      await inFrame('other-site', `'armed'`, `window.open('javascript:1')`);
+      await clickFrame('other-site');
+    },
+  },
 ];
 
 void test('no page or frame opens a local file, launches a program or goes back on its own', TIMEOUT, async () => {
@@ -175,6 +185,47 @@ void test('no page or frame opens a local file, launches a program or goes back 
     assert.equal(await app.evaluate('location.href'), url, `${attack.what}: the page stays`);
     assert.deepEqual(app.ends, [], `${attack.what}: the app runs on`);
   }
+});
+
+void test(
+  'a frame of another origin takes the top page elsewhere once for each press in it, however long the browser lets it',
+  TIMEOUT,
+  async () => {
+    // One press, used at once; the browser's sticky activation lets the frame go on long after it.
+    const later = [
+      `top.location.href = 'https://example.com/later'`,
+      `top.location.href = 'mailto:later@example.com'`,
+      `document.body.insertAdjacentHTML('beforeend', '<a id="t" target="_top" href="zuvx:link">t</a>'); document.getElementById('t').click()`,
+      `document.body.insertAdjacentHTML('beforeend', '<form id="g" target="_top" action="zuvx:form"></form>'); document.getElementById('g').submit()`,
+    ]
+      .map((code, i) => `setTimeout(() => { ${code} }, ${300 * (i + 1)})`)
+      .join(';');
+    for (const frame of ['same-site', 'other-site'] as const) {
+      const url = await attackPage();
+      app.urls.opened.length = 0;
+      launcher.clear();
+      await inFrame(frame, `'armed'`, `top.location.href = 'https://example.com/at-click'`);
+      await clickFrame(frame);
+      await waitFor(() => app.urls.opened.length > 0, `${frame}: the click's hand-off`);
+      await inFrame(frame, `${later}; 'set'`);
+      await pause(2000);
+      assert.deepEqual(app.urls.opened, ['https://example.com/at-click'], `${frame}: what the app handed outside`);
+      assert.equal(launcher.launched(), '', `${frame}: what Chromium launched itself`);
+      assert.equal(await app.evaluate('location.href'), url, `${frame}: the page stays`);
+    }
+  },
+);
+
+void test("another origin's top page is watched for its redirects", TIMEOUT, async () => {
+  // Its own link to a redirect, with no press of the user's.
+  await app.goTo(`http://127.0.0.1:${other.port}/page`);
+  app.urls.opened.length = 0;
+  app.pageLines.length = 0;
+  await app.evaluate(click(`http://127.0.0.1:${other.port}/redirect`));
+  await pause(800);
+  assert.deepEqual(app.urls.opened, []);
+  assert.equal(await app.evaluate('location.href'), `http://127.0.0.1:${other.port}/page`);
+  assert.ok(app.pageLines.some((line) => line.includes('https://example.com/redirected was not opened')));
 });
 
 void test("a channel message over 1 MiB is dropped with one line, and a frame's 300 MB costs nothing", TIMEOUT, async () => {

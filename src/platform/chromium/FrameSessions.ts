@@ -1,10 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import type { PageLog } from './PageLog.js';
-import { INPUT_WORLD, inputScript } from './pageScripts.js';
+import { INPUT_WORLD, inputScript, navigationScript } from './pageScripts.js';
 import { drop } from '../node/drop.js';
 
-/** The document requests the shell puts to its navigation policy. */
+/** The document requests the shell puts to its navigation policy, while it watches them (PageNavigation). */
 export const DOCUMENT_REQUESTS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
 
 /** Where a binding call came from, as the browser says (never as the page says). */
@@ -35,6 +35,8 @@ export interface FrameEvents {
   contextsEnded(ended: (contextKey: string) => boolean): void;
   /** A frame asked for a new window with the user's activation, before the window is made. */
   windowAsked(url: string): void;
+  /** A document's page world began in a frame (the top one included): where, and of which origin. */
+  frameContext(context: ContextInfo): void;
 }
 
 /**
@@ -54,6 +56,8 @@ export class FrameSessions {
     shellScript: string,
     /** Whether the input script lets the usual keys open DevTools. */
     private readonly devtools: boolean,
+    /** The one origin whose pages the top frame goes to unwatched. */
+    private readonly trustedOrigin: string,
     private readonly pageLog: PageLog,
     private readonly events: FrameEvents,
   ) {
@@ -81,14 +85,9 @@ export class FrameSessions {
     drop(session.send('Runtime.addBinding', { name: this.bindings.page }));
     drop(session.send('Runtime.addBinding', { name: this.bindings.input, executionContextName: INPUT_WORLD }));
     drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
-    drop(
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: inputScript(this.bindings.input, this.devtools),
-        worldName: INPUT_WORLD,
-      }),
-    );
+    for (const source of [inputScript(this.bindings.input, this.devtools), navigationScript(this.bindings.input, this.trustedOrigin)])
+      drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: INPUT_WORLD }));
     for (const source of this.scripts.slice(1)) drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
-    if (session === this.main) drop(session.send('Fetch.enable', DOCUMENT_REQUESTS));
     drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     drop(session.send('Runtime.runIfWaitingForDebugger'));
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => this.attached(sessionId, targetInfo));
@@ -103,7 +102,9 @@ export class FrameSessions {
       const { isDefault, frameId } = (typeof aux === 'object' && aux !== null ? aux : {}) as Record<string, unknown>;
       const world = isDefault === true ? 'page' : context.name === INPUT_WORLD ? 'input' : undefined;
       if (world === undefined) return;
-      this.contexts.set(key(context.id), { origin: context.origin, frameId: typeof frameId === 'string' ? frameId : undefined, world });
+      const info: ContextInfo = { origin: context.origin, frameId: typeof frameId === 'string' ? frameId : undefined, world };
+      this.contexts.set(key(context.id), info);
+      if (world === 'page') this.events.frameContext(info);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(key(executionContextId));

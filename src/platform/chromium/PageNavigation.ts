@@ -21,11 +21,27 @@ const PLACEHOLDER_SLOW_EVERY_MS = 20;
 
 /** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
 const SAME_NAVIGATION_MS = 1_000;
+/**
+ * How long a non-web navigation the browser reported waits for the top page's input world to say it
+ * started it. The two come from one renderer in that order within microseconds; without it, a frame
+ * of another origin started it.
+ */
+const PAGE_REPORT_MS = 150;
+
+/** Who started a navigation of the top page, as far as the shell can tell. */
+type Starter = 'page' | 'frame';
 
 /**
- * Where the window's page may go: each top-level document request, non-web link and new window
- * is put to the navigation policy; windows opened past the page script are closed and routed.
+ * Where the window's page may go: each top-level navigation to another origin, non-web link and new
+ * window is put to the navigation policy; windows opened past the page script are closed and routed.
  * Also the page's loads and history.
+ *
+ * The app's own pages load unwatched: the top page's input world holds back every navigation the
+ * page starts to another origin, and the shell goes there itself. The top page's document requests
+ * are watched (Fetch, which costs every request of the page) only where nothing else sees a
+ * navigation in time: while another origin's page is the top page or in the history (its
+ * redirects), while a navigation the shell allowed is under way (its redirects), and while the
+ * app's page holds a frame of another origin (which may take the top page elsewhere after a press).
  */
 export class PageNavigation {
   private policy: NavigationPolicy = () => 'navigate';
@@ -33,14 +49,26 @@ export class PageNavigation {
   private topOrigin = '';
   /** When the user clicked or pressed a key on the top page, oldest first, each not yet used for a hand-off. */
   private activations: number[] = [];
-  private lastNavigation: { url: string; from: 'page' | 'browser'; at: number } | undefined;
+  /** The same in the top page's frames of other origins. */
+  private frameActivations: number[] = [];
+  private topUrl = '';
+  /** Why the top page's document requests are watched; none, and they are not. */
+  private readonly watch = { foreignTop: false, foreignHistory: false, foreignFrame: false, going: false };
+  private watching = false;
+  private watchChange: Promise<void> = Promise.resolve();
+  /** The navigation the shell started after the policy allowed it, until its request is seen. */
+  private going: string | undefined;
+  /** Watched top document requests by id, with who started them: a redirect is its first request's. */
+  private readonly starters = new Map<string, Starter>();
+  /** A non-web navigation the browser reported, waiting for the page's own report of it. */
+  private browserReport: { url: string; timer: NodeJS.Timeout } | undefined;
+  private lastPageReport: { url: string; at: number } | undefined;
   private loadIssued = false;
   /** New windows the pages asked for with the user's activation, oldest first, until their windows come. */
   private readonly windowsAsked: { url: string; at: number }[] = [];
   /** Settles once the renderer shows the placeholder; the browser's history may lag behind it (historyAtPlaceholder). */
   private readonly placeholderShown: Promise<void>;
   private showPlaceholder: () => void = () => undefined;
-  private firstRequestSeen = false;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -58,6 +86,10 @@ export class PageNavigation {
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
     session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
+    // A step through the history or a reload is the page's, as before: only its redirects are watched.
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId === targetId && /^(history|reload|restore)/.test(navigationType) && this.watching) this.going = url;
+    });
     browser.onStrayPage((stray, strayId, url) => this.strayPage(stray, strayId, url));
     // A loaded machine may show the placeholder before this session hears of navigations: ask, after Page.enable.
     drop(
@@ -78,7 +110,9 @@ export class PageNavigation {
     // A load before the browser counts the placeholder as current would replace its entry.
     await this.historyAtPlaceholder();
     this.loadIssued = true;
-    const result = await this.session.send('Page.navigate', { url });
+    const loading = this.session.send('Page.navigate', { url });
+    this.onFirstRequest();
+    const result = await loading;
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED')
       throw new Error(`loading ${url} failed: ${result.errorText}`);
   }
@@ -90,6 +124,11 @@ export class PageNavigation {
   async goBack(): Promise<void> {
     const previous = await this.previousEntry();
     if (previous === undefined) return;
+    if (this.foreignWeb(previous.url)) {
+      this.watch.foreignHistory = true;
+      await this.syncWatch();
+      this.going = previous.url;
+    }
     await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
@@ -103,9 +142,62 @@ export class PageNavigation {
     return previous === undefined || previous.url === this.startUrl ? undefined : previous;
   }
 
-  /** The top page's input world reports a navigation to a non-web scheme the shell cancelled. */
+  /** The top page's input world reports a navigation to a non-web scheme it cancelled. */
   pageNavigation(url: string): void {
-    this.decideOnce(url, 'page');
+    const pending = this.browserReport;
+    if (pending !== undefined && pending.url === url) {
+      clearTimeout(pending.timer);
+      this.browserReport = undefined;
+    }
+    this.lastPageReport = { url, at: Date.now() };
+    this.decide(url, 'page');
+  }
+
+  /**
+   * The top page's input world held back its page's navigation to another origin's web page: the
+   * shell goes there itself, when allowed, with the top page's document requests watched.
+   */
+  go(url: string): void {
+    if (this.decide(url, 'page') !== 'navigate') return;
+    drop(this.goWatched(url));
+  }
+
+  private async goWatched(url: string): Promise<void> {
+    this.going = url;
+    this.watch.going = true;
+    await this.syncWatch();
+    await this.session.send('Page.navigate', { url, referrer: this.topUrl, transitionType: 'link' });
+  }
+
+  /** A document's page world began in a frame: one of another origin in the top page is watched for. */
+  frameContext(origin: string, frameId: string | undefined): void {
+    if (frameId === this.targetId || origin === this.trustedOrigin || this.watch.foreignFrame) return;
+    this.watch.foreignFrame = true;
+    drop(this.syncWatch());
+  }
+
+  /** Turns the watch of the top page's document requests on or off, as its reasons say; settles once the browser has it so. */
+  private syncWatch(): Promise<void> {
+    const wanted = Object.values(this.watch).some(Boolean);
+    if (wanted === this.watching) return this.watchChange;
+    this.watching = wanted;
+    if (!wanted) this.starters.clear();
+    const change = wanted ? this.session.send('Fetch.enable', DOCUMENT_REQUESTS) : this.session.send('Fetch.disable');
+    this.watchChange = change.then(
+      () => undefined,
+      () => undefined,
+    );
+    return this.watchChange;
+  }
+
+  /** A web page of another origin than the app's (the placeholder is the shell's own). */
+  private foreignWeb(url: string): boolean {
+    try {
+      const { protocol, origin } = new URL(url);
+      return (protocol === 'http:' || protocol === 'https:') && origin !== this.trustedOrigin;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -113,19 +205,19 @@ export class PageNavigation {
    * The top page navigates itself, so the browser's rules for pages apply (no file:, no external handlers).
    */
   openWindow(url: string): void {
-    if (this.decide(url) !== 'navigate') return;
+    if (this.decide(url, 'page') !== 'navigate') return;
     drop(this.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }));
   }
 
-  /** A click or key press of the user's on the top page. */
-  activated(): void {
-    this.activations.push(Date.now());
+  /** A click or key press of the user's on the top page, or in one of its frames of another origin. */
+  activated(top: boolean): void {
+    (top ? this.activations : this.frameActivations).push(Date.now());
   }
 
   /** Asks the policy, treating a policy failure as a block. */
-  private decide(url: string): 'navigate' | 'prevent' {
+  private decide(url: string, starter: Starter): 'navigate' | 'prevent' {
     try {
-      return this.policy(url, this.request(url));
+      return this.policy(url, this.request(url, starter));
     } catch {
       return 'prevent';
     }
@@ -133,62 +225,80 @@ export class PageNavigation {
 
   /**
    * The app's own top page hands links outside as it likes (the opener's rate holds them all); a
-   * top page of another origin only one for each of the user's activations, used when asked.
+   * top page of another origin only one for each of the user's activations, used when asked; so
+   * does a frame of another origin that takes the app's page elsewhere, with its own.
    */
-  private request(url: string): NavigationRequest {
+  private request(url: string, starter: Starter): NavigationRequest {
     let answer: boolean | undefined;
     return {
       mayOpenOutside: () => {
-        answer ??= this.topOrigin === this.trustedOrigin || this.useActivation();
+        const foreignTop = this.topOrigin !== this.trustedOrigin;
+        answer ??= foreignTop ? useActivation(this.activations) : starter === 'page' || useActivation(this.frameActivations);
         if (!answer)
-          this.pageLog.line(`${url} was not opened: a page of another origin opens one outside link for each click or key press`);
+          this.pageLog.line(
+            `${url} was not opened: a ${foreignTop ? 'page' : 'frame'} of another origin opens one outside link for each click or key press`,
+          );
         return answer;
       },
     };
   }
 
-  private useActivation(): boolean {
-    const since = Date.now() - ACTIVATION_MS;
-    while ((this.activations[0] ?? since) < since) this.activations.shift();
-    return this.activations.shift() !== undefined;
-  }
-
+  /**
+   * A watched top document request. The app's page's own navigations elsewhere came through the
+   * shell (go); any other there came from a frame of another origin.
+   */
   private requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const { requestId, request, frameId, resourceType } = event;
+    const { requestId, request, frameId, resourceType, redirectedRequestId } = event;
     if (resourceType !== 'Document' || frameId !== this.targetId) {
       drop(this.session.send('Fetch.continueRequest', { requestId }));
       return;
     }
     const url = request.url + (request.urlFragment ?? '');
-    if (this.decide(url) === 'navigate') {
+    let starter = redirectedRequestId === undefined ? undefined : this.starters.get(redirectedRequestId);
+    if (starter === undefined) {
+      starter = url === this.going || !this.foreignWeb(url) ? 'page' : 'frame';
+      if (url === this.going) this.going = undefined;
+    }
+    this.starters.set(requestId, starter);
+    if (this.decide(url, starter) === 'navigate') {
       drop(this.session.send('Fetch.continueRequest', { requestId }));
     } else {
       // Aborted is the one reason that leaves the page and its history untouched.
       drop(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-    }
-    if (!this.firstRequestSeen) {
-      this.firstRequestSeen = true;
-      this.onFirstRequest();
+      this.settled();
     }
   }
 
+  /** A navigation the shell started is over without a new page: its watch is no longer needed. */
+  private settled(): void {
+    if (this.going !== undefined || !this.watch.going) return;
+    this.watch.going = false;
+    drop(this.syncWatch());
+  }
+
+  /**
+   * The browser's report of a navigation to a non-web scheme: the top page's own input world
+   * reports those it starts (a form's submission is reported by both, the browser's first); what it
+   * does not report came from a frame of another origin.
+   */
   private frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (event.frameId !== this.targetId || event.disposition !== 'currentTab') return;
-    if (WEB_SCHEMES.has(schemeOf(event.url))) return;
-    // Reached also when the page script cancelled it and asked for itself (a form's submission does both).
-    this.decideOnce(event.url, 'browser');
-  }
-
-  /** One navigation reported by both the page script and the browser is put to the policy once. */
-  private decideOnce(url: string, from: 'page' | 'browser'): void {
-    const now = Date.now();
-    const last = this.lastNavigation;
-    if (last !== undefined && last.url === url && last.from !== from && now - last.at < SAME_NAVIGATION_MS) {
-      this.lastNavigation = undefined;
+    const { url } = event;
+    if (WEB_SCHEMES.has(schemeOf(url))) return;
+    const last = this.lastPageReport;
+    if (last !== undefined && last.url === url && Date.now() - last.at < SAME_NAVIGATION_MS) {
+      this.lastPageReport = undefined;
       return;
     }
-    this.lastNavigation = { url, from, at: now };
-    this.decide(url);
+    if (this.browserReport !== undefined) {
+      clearTimeout(this.browserReport.timer);
+      this.decide(this.browserReport.url, 'frame');
+    }
+    const timer = setTimeout(() => {
+      this.browserReport = undefined;
+      this.decide(url, 'frame');
+    }, PAGE_REPORT_MS);
+    this.browserReport = { url, timer };
   }
 
   /**
@@ -198,11 +308,35 @@ export class PageNavigation {
   private frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.targetId) return;
     this.topOrigin = frame.securityOrigin;
+    this.topUrl = frame.url;
     this.activations = [];
+    this.frameActivations = [];
+    this.going = undefined;
+    const foreignTop = frame.url !== this.startUrl && frame.securityOrigin !== this.trustedOrigin;
+    // Another origin's page in the history may redirect when the page goes back to it.
+    const checkHistory = !foreignTop && (this.watch.foreignTop || this.watch.foreignHistory);
+    Object.assign(this.watch, { foreignTop, foreignFrame: false, going: false, foreignHistory: this.watch.foreignHistory || checkHistory });
+    if (checkHistory) drop(this.checkHistory());
+    else drop(this.syncWatch());
     if (frame.url !== this.startUrl) return;
     this.showPlaceholder();
     if (!this.loadIssued) return;
     drop(this.forwardFromPlaceholder());
+  }
+
+  /** Whether another origin's page is still in the history; the watch stays while the session cannot answer (its process swapped). */
+  private async checkHistory(): Promise<void> {
+    const deadline = Date.now() + PLACEHOLDER_COMMIT_MS;
+    for (;;) {
+      const history = await this.session.send('Page.getNavigationHistory').catch(() => undefined);
+      if (history !== undefined) {
+        this.watch.foreignHistory = history.entries.some((entry) => this.foreignWeb(entry.url));
+        break;
+      }
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, PLACEHOLDER_SLOW_EVERY_MS));
+    }
+    await this.syncWatch();
   }
 
   private async forwardFromPlaceholder(): Promise<void> {
@@ -253,6 +387,12 @@ export class PageNavigation {
     // Chromium's own pages (a shortcut's history or new tab) and empty windows are only closed.
     if (target !== undefined && target !== '' && target !== 'about:blank') this.openWindow(target);
   }
+}
+
+function useActivation(activations: number[]): boolean {
+  const since = Date.now() - ACTIVATION_MS;
+  while ((activations[0] ?? since) < since) activations.shift();
+  return activations.shift() !== undefined;
 }
 
 function schemeOf(url: string): string {

@@ -49,11 +49,13 @@ export class PageWiring {
       { page: binding, input: inputBinding },
       shellScript(binding, options.trustedOrigin),
       options.devtools,
+      options.trustedOrigin,
       options.pageLog,
       {
         call: (call) => this.called(call),
         contextsEnded: (ended) => this.webSpeech.ended(ended),
         windowAsked: (url) => this.navigation.windowAsked(url),
+        frameContext: ({ origin, frameId }) => this.navigation.frameContext(origin, frameId),
       },
     );
     // Before the page is let go, so that the placeholder has it from its first frame.
@@ -133,8 +135,11 @@ export class PageWiring {
       case 'navigate':
         this.navigation.pageNavigation(message.url);
         return;
+      case 'go':
+        this.navigation.go(message.url);
+        return;
       case 'activation':
-        this.navigation.activated();
+        this.navigation.activated(message.top);
         return;
     }
   }

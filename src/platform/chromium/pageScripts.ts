@@ -4,6 +4,7 @@
 import type { KonusmaIstegi, KonusmaOlayi } from '../../speech/KonusmaIstegi.js';
 import { installChannel } from './page/channel.js';
 import { installInput } from './page/input.js';
+import { installNavigation } from './page/navigation.js';
 import { titlePlaceholder } from './page/placeholder.js';
 import { installShell } from './page/shell.js';
 import { installWebSpeech, type SpeechEvent, type SpeechRequest, type WebSpeechNames } from './page/webSpeech.js';
@@ -16,7 +17,7 @@ export const CHANNEL_LIMIT = 1024 * 1024;
 /** The largest payload the shell reads from the binding: a text at the limit, JSON-escaped. */
 export const PAYLOAD_LIMIT = 6 * CHANNEL_LIMIT + 1024;
 
-/** Schemes the browser loads itself; any other never reaches Fetch, and the page scripts report it as the page asks for it. */
+/** Schemes the browser loads itself; any other never reaches the network, and the page scripts report it as the page asks for it. */
 export const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
 
 /** The isolated world of the input script: page scripts cannot reach into it. */
@@ -32,10 +33,15 @@ export function pageScript<A extends unknown[]>(install: (...args: A) => void, .
 
 /**
  * The desktop's back controls, the blocked browser shortcuts (DevTools' and the reload keys let
- * through with `devtools`), the user's activations and the top page's non-web links, for the input world.
+ * through with `devtools`) and the user's activations, for the input world.
  */
 export function inputScript(bindingName: string, devtools: boolean): string {
-  return pageScript(installInput, bindingName, devtools, [...WEB_SCHEMES], PAYLOAD_LIMIT);
+  return pageScript(installInput, bindingName, devtools);
+}
+
+/** The navigations documents start themselves: non-web links, and the top page's to other origins, for the input world. */
+export function navigationScript(bindingName: string, trustedOrigin: string): string {
+  return pageScript(installNavigation, bindingName, trustedOrigin, [...WEB_SCHEMES], PAYLOAD_LIMIT);
 }
 
 /** New windows and non-web links, in the page's own world of every frame. */

@@ -13,8 +13,10 @@ export type PageMessage =
   | { c: 'open'; url: string }
   /** The top page's navigation to a non-web scheme, from the input world. */
   | { c: 'navigate'; url: string }
-  /** A click or key press of the user's on the top page, from the input world. */
-  | { c: 'activation' }
+  /** The top page's navigation to another origin's web page, held back for the shell, from the input world. */
+  | { c: 'go'; url: string }
+  /** A click or key press of the user's on the top page, or in a frame of another origin, from the input world. */
+  | { c: 'activation'; top: boolean }
   /** The user's back press, from the input world. */
   | { c: 'back' }
   /** The user's key for DevTools, from the input world of the app's own top page. */
@@ -39,12 +41,13 @@ export function readPageMessage(call: BindingCall, senders: Senders): PageMessag
   // Only the isolated input script has this binding, and it sends only what the user and the browser did.
   if (binding === 'input') {
     if (payload === '{"c":"back"}') return { c: 'back' };
+    // The app's own frames' presses count for nothing: what they start is the app's.
+    if (payload === '{"c":"activation"}') return top || !trusted ? { c: 'activation', top } : undefined;
     if (!top) return undefined;
-    if (payload === '{"c":"activation"}') return { c: 'activation' };
     // DevTools is for the app's own page: a frame's keys, or another site's page's, do not open it.
     if (payload === '{"c":"devtools"}') return trusted ? { c: 'devtools' } : undefined;
     const { c, url } = fields(payload) ?? {};
-    return c === 'navigate' && typeof url === 'string' ? { c, url } : undefined;
+    return (c === 'navigate' || c === 'go') && typeof url === 'string' ? { c, url } : undefined;
   }
   // The page binding is the app's own: pages and frames of other origins cannot command the shell at all.
   if (!trusted) return undefined;

@@ -57,3 +57,44 @@ void test('the first load goes out once the placeholder is shown, whether or not
   const navigateAt = lagging.sent.indexOf('Page.navigate');
   assert.equal(lagging.sent.slice(0, navigateAt).filter((method) => method === 'Page.getNavigationHistory').length, 4);
 });
+
+void test("the top page's document requests are watched while another origin's page is shown or in the history, and only then", async () => {
+  const APP = 'http://127.0.0.1:8734';
+  const handlers = new Map<string, ((params: unknown) => void)[]>();
+  const sent: string[] = [];
+  let history = [START, `${APP}/index.html`];
+  const session = {
+    on(event: string, handler: (params: unknown) => void) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+      return () => undefined;
+    },
+    send(method: string) {
+      if (method.startsWith('Fetch.')) sent.push(method);
+      if (method === 'Page.getFrameTree') return Promise.resolve({ frameTree: { frame: { id: 'TOP', url: START } } });
+      if (method === 'Page.getNavigationHistory')
+        return Promise.resolve({ currentIndex: history.length - 1, entries: history.map((url, id) => ({ id, url })) });
+      return Promise.resolve({});
+    },
+  } as unknown as CdpSession;
+  const commit = async (url: string): Promise<void> => {
+    history = [...history, url];
+    handlers.get('Page.frameNavigated')?.forEach((h) => h({ frame: { id: 'TOP', url, securityOrigin: new URL(url).origin } }));
+    await settled();
+  };
+  navigation(session);
+  await commit(`${APP}/two.html`);
+  assert.deepEqual(sent, [], "the app's own pages: not watched");
+  await commit('http://127.0.0.1:9000/page');
+  assert.deepEqual(sent, ['Fetch.enable']);
+  await commit(`${APP}/three.html`);
+  assert.deepEqual(sent, ['Fetch.enable'], 'back in the app with the other page in its history: still watched');
+  history = [START, `${APP}/index.html`];
+  await commit(`${APP}/four.html`);
+  assert.deepEqual(sent, ['Fetch.enable', 'Fetch.disable'], 'gone from the history: no longer');
+  // A frame of another origin in the app's page, until the page is left.
+  const frame = navigation(session);
+  frame.frameContext('http://localhost:9000', 'F1');
+  frame.frameContext(APP, 'F2');
+  await settled();
+  assert.deepEqual(sent.slice(2), ['Fetch.enable']);
+});

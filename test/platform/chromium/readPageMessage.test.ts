@@ -63,8 +63,20 @@ const cases: Array<[string, BindingCall, PageMessage | undefined]> = [
     call({ ...otherTop, world: 'input' }, JSON.stringify({ c: 'navigate', url: 'mailto:' + 'x'.repeat(PAYLOAD_LIMIT) }), 'input'),
     undefined,
   ],
-  ['an activation from the top page', call({ ...otherTop, world: 'input' }, '{"c":"activation"}', 'input'), { c: 'activation' }],
-  ['an activation from a frame', call({ ...otherFrame, world: 'input' }, '{"c":"activation"}', 'input'), undefined],
+  [
+    "a page of another origin's own navigation elsewhere, held back",
+    call({ ...otherTop, world: 'input' }, '{"c":"go","url":"https://x/"}', 'input'),
+    { c: 'go', url: 'https://x/' },
+  ],
+  ['a held-back navigation from a frame', call({ ...otherFrame, world: 'input' }, '{"c":"go","url":"https://x/"}', 'input'), undefined],
+  ['an activation from the top page', call({ ...otherTop, world: 'input' }, '{"c":"activation"}', 'input'), { c: 'activation', top: true }],
+  // A frame of another origin counts its own, for the top page it may take elsewhere; the app's frames need none.
+  [
+    'an activation from a frame of another origin',
+    call({ ...otherFrame, world: 'input' }, '{"c":"activation"}', 'input', false),
+    { c: 'activation', top: false },
+  ],
+  ["an activation from one of the app's frames", call({ ...appFrame, world: 'input' }, '{"c":"activation"}', 'input'), undefined],
   ['an activation on the page binding', call(app, '{"c":"activation"}'), undefined],
   ['an open from another origin', call(otherTop, '{"c":"open","url":"https://x/"}'), undefined],
   ['an open from the app', call(appFrame, '{"c":"open","url":"https://x/"}'), { c: 'open', url: 'https://x/' }],

@@ -1,25 +1,18 @@
 // Sent as text (see pageScript): it may use nothing outside itself.
 
-/** The Navigation API, which the DOM library does not declare yet: the part used here. */
-interface NavigationLike {
-  addEventListener(type: 'navigate', listener: (e: Event & { destination: { url: string }; cancelable: boolean }) => void): void;
-}
-
 /**
  * The desktop's back controls (never while the user types), the blocked browser shortcuts and,
- * with `devtools`, the keys that open DevTools; in the top frame also the user's activations and
- * the non-web links the page follows. Runs in its own world in every frame, so only the user's real input becomes a request,
+ * with `devtools`, the keys that open DevTools, and the user's activations. Runs in its own world
+ * in every frame, so only the user's real input becomes a request,
  * and page scripts cannot report a link or an activation.
  */
-export function installInput(bindingName: string, devtools: boolean, webSchemeList: string[], payloadLimit: number): void {
+export function installInput(bindingName: string, devtools: boolean): void {
   const send = (globalThis as unknown as Record<string, unknown>)[bindingName];
   if (typeof send !== 'function') return;
   const back = (): void => void send('{"c":"back"}');
-  const isTop = window === window.top;
   // One press is one activation: a pointer's pointerdown (its mousedown and click come with it), a key's first keydown.
-  const activated = (): void => {
-    if (isTop) void send('{"c":"activation"}');
-  };
+  // Every frame's count: a frame of another origin may take the top page elsewhere with its own.
+  const activated = (): void => void send('{"c":"activation"}');
   addEventListener(
     'pointerdown',
     (e) => {
@@ -119,22 +112,4 @@ export function installInput(bindingName: string, devtools: boolean, webSchemeLi
     if (e.type === 'mouseup' && e.button === 3) back();
   };
   for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) addEventListener(type, mouseBack, true);
-  // Links to mailto:, tel: and other non-web schemes never reach Fetch, and the browser would hand
-  // them to its own external handler: the top frame's go to the policy from here, a frame's fail in the frame.
-  const webSchemes = new Set(webSchemeList);
-  const navigation = (globalThis as { navigation?: NavigationLike }).navigation;
-  if (navigation) {
-    navigation.addEventListener('navigate', (e) => {
-      let scheme;
-      try {
-        scheme = new URL(e.destination.url).protocol;
-      } catch {
-        return;
-      }
-      if (!e.isTrusted || webSchemes.has(scheme) || !e.cancelable) return;
-      e.preventDefault();
-      const payload = JSON.stringify({ c: 'navigate', url: e.destination.url });
-      if (isTop && payload.length <= payloadLimit) void send(payload);
-    });
-  }
 }
