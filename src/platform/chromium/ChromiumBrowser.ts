@@ -3,6 +3,7 @@ import { CdpConnection, type CdpSession } from './CdpConnection.js';
 import { PipeTransport } from './PipeTransport.js';
 import { clearDeadSingleton, profileLockHolder, type LaunchedChromium } from './launch.js';
 import { drop } from '../node/drop.js';
+import { killGroup } from '../node/killGroup.js';
 
 /** How the browser's run ended, as the app's exit should report it. */
 export interface BrowserEnd {
@@ -61,7 +62,7 @@ export class ChromiumBrowser {
       clearTimeout(startTimer);
       process.off('exit', this.killOnExit);
       // What a launcher that forks left behind goes with it.
-      this.killGroup();
+      killGroup(this.process);
       // A Chromium killed cannot take its singleton away itself.
       clearDeadSingleton(this.profileDir);
       this.cdp.close();
@@ -131,17 +132,7 @@ export class ChromiumBrowser {
 
   /** Our own process group, by its leader's PID: the browser and whatever its launcher started. */
   kill(): void {
-    if (this.process.exitCode === null && this.process.signalCode === null) this.killGroup();
-  }
-
-  private killGroup(): void {
-    const pid = this.process.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // The group is gone already.
-    }
+    if (this.process.exitCode === null && this.process.signalCode === null) killGroup(this.process);
   }
 
   private judge(code: number | null, signal: NodeJS.Signals | null): BrowserEnd {
