@@ -1,5 +1,5 @@
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from './adres.js';
-import type { Asset, AssetStore } from './AssetStore.js';
+import { ASSET_KEY_PREFIX, type Asset, type AssetStore } from './AssetStore.js';
 import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
 import { bosKarar, cevapKarari, type CevapKarari } from './cevapKarari.js';
@@ -18,8 +18,6 @@ export interface SunucuPlatform {
  * Their file is kept open for the next range instead.
  */
 const BUYUK_VARLIK = 16 * 1024 * 1024;
-
-const ANAHTAR_KOKU = 'assets/web/';
 
 /** An asset loaded whole, shared by every request that answers from it while any holds it. */
 interface Kopya {
@@ -139,7 +137,7 @@ export class YerelSunucu {
     if (paylasilan !== undefined) return YerelSunucu.kopyadan(yol, paylasilan);
     let dosya: Asset;
     try {
-      dosya = await YerelSunucu.assets.open(ANAHTAR_KOKU + yol);
+      dosya = await YerelSunucu.assets.open(ASSET_KEY_PREFIX + yol);
     } catch {
       return undefined;
     }

@@ -1,9 +1,8 @@
 import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, statSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import type { Asset, AssetStore } from '../../server/AssetStore.js';
+import { ASSET_FOLDER, ASSET_KEY_PREFIX, type Asset, type AssetStore } from '../../server/AssetStore.js';
 
-const PREFIX = 'assets/web/';
 /** Bytes read with the open, enough for most web assets whole. */
 const HEAD = 16 * 1024;
 /** Files kept open at most: a page's scripts, styles and images, as nginx's open_file_cache keeps them. */
@@ -58,7 +57,7 @@ export class FileAssetStore implements AssetStore {
    * than at every request.
    */
   static async open(projectFolder: string, readAt: ReadAt = readInPool): Promise<FileAssetStore> {
-    return FileAssetStore.openFolder(join(projectFolder, 'assets', 'web'), readAt);
+    return FileAssetStore.openFolder(join(projectFolder, ASSET_FOLDER), readAt);
   }
 
   /** The same, for a web app folder of its own (the `zuv` command's DIR). */
@@ -93,8 +92,8 @@ export class FileAssetStore implements AssetStore {
       // Changed under us (a short read, deleted, replaced, moved): opened afresh below.
       this.forget(key, kept);
     }
-    if (!key.startsWith(PREFIX)) throw new AssetNotFoundError(key, 'not under ' + PREFIX);
-    const path = this.base + key.slice(PREFIX.length);
+    if (!key.startsWith(ASSET_KEY_PREFIX)) throw new AssetNotFoundError(key, 'not under ' + ASSET_KEY_PREFIX);
+    const path = this.base + key.slice(ASSET_KEY_PREFIX.length);
     const fd = await openFile(path);
     let asset: FileAsset;
     try {
@@ -139,7 +138,7 @@ export class FileAssetStore implements AssetStore {
     const settled = whole !== undefined && stats.ctimeNs < BigInt(whole.readFrom - SETTLED_MS) * 1_000_000n;
     this.kept.set(key, {
       file: file.use(),
-      path: this.base + key.slice(PREFIX.length),
+      path: this.base + key.slice(ASSET_KEY_PREFIX.length),
       dev: stats.dev,
       ino: stats.ino,
       ctimeNs: stats.ctimeNs,
