@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { CdpConnection, type CdpSession } from './CdpConnection.js';
 import { PipeTransport } from './PipeTransport.js';
 import { clearDeadSingleton, profileLockHolder, type LaunchedChromium } from './launch.js';
-import { drop } from '../node/drop.js';
+import { beklemeden } from '../../ortak/beklemeden.js';
 import { killGroup } from '../node/killGroup.js';
 
 /** How the browser's run ended, as the app's exit should report it. */
@@ -79,7 +79,7 @@ export class ChromiumBrowser {
       let main: string | undefined;
       browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page') {
-          drop(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'));
+          beklemeden(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'));
           return;
         }
         const session = this.cdp.session(sessionId);
@@ -102,7 +102,7 @@ export class ChromiumBrowser {
       browser.on('Target.detachedFromTarget', ({ targetId }) => gone(targetId));
     });
     // New pages wait for us, so a window we do not want never loads anything.
-    drop(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    beklemeden(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
   }
 
   get pid(): number | undefined {
