@@ -24,7 +24,9 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
+import { chromiumArgs } from '../../src/platform/chromium/chromiumArgs.js';
+import { findChromium } from '../../src/platform/chromium/findChromium.js';
+import { SetupError } from '../../src/platform/chromium/SetupError.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
 import { portAnswers } from '../shared.js';

@@ -1,7 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { CdpConnection, type CdpSession } from './CdpConnection.js';
 import { PipeTransport } from './PipeTransport.js';
-import { clearDeadSingleton, profileLockHolder, type LaunchedChromium } from './launch.js';
+import { clearDeadSingleton } from './clearDeadSingleton.js';
+import { profileLockHolder } from './profileLockHolder.js';
+import type { LaunchedChromium } from './spawnChromium.js';
 import { beklemeden } from '../../ortak/beklemeden.js';
 import { killGroup } from '../node/killGroup.js';
 
