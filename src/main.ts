@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { appIdentity } from '../build/identity.js';
 import { projectRoot } from './platform/node/projectRoot.js';
+import { ASSET_FOLDER } from './server/AssetStore.js';
 import { startApp } from './startApp.js';
 
-await startApp({ identity: appIdentity, webDir: join(projectRoot(), 'assets', 'web') });
+await startApp({ identity: appIdentity, webDir: join(projectRoot(), ASSET_FOLDER) });

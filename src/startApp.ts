@@ -4,7 +4,8 @@
 // once the server listens.
 import { UYGULAMA_DILLERI } from './app/constants.js';
 import { portHolder } from './platform/node/portState.js';
-import { defaultProfileDir, SetupError } from './platform/chromium/launch.js';
+import { defaultProfileDir } from './platform/chromium/defaultProfileDir.js';
+import { SetupError } from './platform/chromium/SetupError.js';
 import { profileBusy, startChromium, type StartedChromium } from './platform/chromium/startChromium.js';
 import { installUncaughtHandler } from './platform/node/installUncaughtHandler.js';
 import { handleStopSignals } from './platform/node/handleStopSignals.js';

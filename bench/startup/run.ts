@@ -27,7 +27,10 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { SetupError, chromiumArgs, findChromium } from '../../src/platform/chromium/launch.js';
+import { chromiumArgs } from '../../src/platform/chromium/chromiumArgs.js';
+import { findChromium } from '../../src/platform/chromium/findChromium.js';
+import { SetupError } from '../../src/platform/chromium/SetupError.js';
+
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../../src/server/adres.js';
 import { portAnswers } from '../shared.js';

@@ -55,39 +55,39 @@ export class SayfaState implements PageState {
   readonly refusesToolkitBack = true;
   readonly tts: SpeechEngine;
   /** The web's speech API, through the same engine; the channel's speech interrupts it. */
-  private readonly konusma: KonusmaSirasi;
-  private denetleyici: WebViewController | undefined;
+  readonly #konusma: KonusmaSirasi;
+  #denetleyici: WebViewController | undefined;
 
   constructor(
     private readonly platform: SayfaPlatform,
     private readonly giris = GIRIS_ADRESI,
   ) {
     this.tts = platform.createSpeechEngine();
-    this.konusma = new KonusmaSirasi(this.tts);
+    this.#konusma = new KonusmaSirasi(this.tts);
   }
 
   /** The web view controller; there from initialisation on, never replaced. */
   get web(): WebViewController {
-    if (this.denetleyici === undefined) throw new Error('Sayfa: the web view is used before initialisation');
-    return this.denetleyici;
+    if (this.#denetleyici === undefined) throw new Error('Sayfa: the web view is used before initialisation');
+    return this.#denetleyici;
   }
 
   /** Issues the web view's set-up in order without waiting for any step. */
   setUp(): void {
-    if (this.denetleyici !== undefined) throw new Error('Sayfa: initialised twice');
+    if (this.#denetleyici !== undefined) throw new Error('Sayfa: initialised twice');
     const web = this.platform.webView.createController();
     beklemeden(web.enableScripts());
     beklemeden(web.setBackgroundColor(ARKA_PLAN_RENGI));
-    beklemeden(web.addJavaScriptChannel(SES_KANALI, (mesaj) => beklemeden(this.ses(mesaj))));
+    beklemeden(web.addJavaScriptChannel(SES_KANALI, (mesaj) => beklemeden(this.#ses(mesaj))));
     beklemeden(
       web.enableWebSpeech(
-        (istek, cerceve) => this.konusma.istek(istek, cerceve),
-        (cerceve) => this.konusma.gitti(cerceve),
+        (istek, cerceve) => this.#konusma.istek(istek, cerceve),
+        (cerceve) => this.#konusma.gitti(cerceve),
       ),
     );
-    beklemeden(web.setNavigationPolicy((url, istek) => this.gezinmeKarari(url, istek)));
+    beklemeden(web.setNavigationPolicy((url, istek) => this.#gezinmeKarari(url, istek)));
     beklemeden(web.loadRequest(this.giris, { method: 'GET', headers: {} }));
-    this.denetleyici = web;
+    this.#denetleyici = web;
   }
 
   build(): PageContent {
@@ -104,7 +104,7 @@ export class SayfaState implements PageState {
   }
 
   dispose(): void {
-    this.konusma.kapat();
+    this.#konusma.kapat();
     beklemeden(this.tts.stop());
   }
 
@@ -112,7 +112,7 @@ export class SayfaState implements PageState {
    * Local pages and about:/blob:/data: stay in the view; everything else but local files, browser
    * pages and javascript: goes outside, when the web view says it may.
    */
-  private gezinmeKarari(url: string, istek: NavigationRequest): NavigationDecision {
+  #gezinmeKarari(url: string, istek: NavigationRequest): NavigationDecision {
     let hedef: URL;
     try {
       hedef = new URL(url);
@@ -130,7 +130,7 @@ export class SayfaState implements PageState {
     return 'prevent';
   }
 
-  private ses(mesaj: string): Promise<void> {
-    return ses(this.konusma.kanal, mesaj);
+  #ses(mesaj: string): Promise<void> {
+    return ses(this.#konusma.kanal, mesaj);
   }
 }

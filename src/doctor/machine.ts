@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from '../server/adres.js';
-import { chromiumArgs, chromiumEnv, findChromium, prepareProfile, userLocale } from '../platform/chromium/launch.js';
+import { chromiumArgs } from '../platform/chromium/chromiumArgs.js';
+import { chromiumEnv } from '../platform/chromium/chromiumEnv.js';
+import { findChromium } from '../platform/chromium/findChromium.js';
+import { prepareProfile } from '../platform/chromium/prepareProfile.js';
+import { userLocale } from '../platform/chromium/userLocale.js';
+
 import { locateEspeak } from '../platform/espeak/locateEspeak.js';
 import { parseVoices } from '../platform/espeak/voices.js';
 import { findOnPath } from '../platform/node/programs.js';

@@ -1,5 +1,10 @@
+/** The web app's folder in the project, which a packaged store holds. */
+export const ASSET_FOLDER = 'assets/web';
+/** What every asset's key starts with. */
+export const ASSET_KEY_PREFIX = `${ASSET_FOLDER}/`;
+
 /**
- * The read-only files packaged with the application, by key ("assets/web/" and a
+ * The read-only files packaged with the application, by key (ASSET_KEY_PREFIX and a
  * relative path). A packaged store cannot reach outside itself: keys that would
  * resolve outside it are refused like missing ones.
  */

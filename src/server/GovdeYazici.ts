@@ -61,24 +61,24 @@ export class GovdeYazici {
       this.cevap.send(ilk === 0 && son === veri.length - 1 ? veri : veri.subarray(ilk, son + 1));
       return;
     }
-    await this.dosyadan(varlik.dosya, ilk, son);
+    await this.#dosyadan(varlik.dosya, ilk, son);
   }
 
-  private async dosyadan(dosya: Asset, ilk: number, son: number): Promise<void> {
+  async #dosyadan(dosya: Asset, ilk: number, son: number): Promise<void> {
     const gereken = son - ilk < TEK_OKUMA ? TEK_OKUMA : 2 * PARCA;
     if (!CEVAP_BUTCESI.ayir(gereken)) {
-      await this.parcaParca(dosya, ilk, son);
+      await this.#parcaParca(dosya, ilk, son);
       return;
     }
     try {
-      if (son - ilk < TEK_OKUMA) await this.tekOkuma(dosya, ilk, son);
-      else await this.ikiTampon(dosya, ilk, son);
+      if (son - ilk < TEK_OKUMA) await this.#tekOkuma(dosya, ilk, son);
+      else await this.#ikiTampon(dosya, ilk, son);
     } finally {
       CEVAP_BUTCESI.birak(gereken);
     }
   }
 
-  private async tekOkuma(dosya: Asset, ilk: number, son: number): Promise<void> {
+  async #tekOkuma(dosya: Asset, ilk: number, son: number): Promise<void> {
     const tampon = bosBuyukTamponlar.pop() ?? new Uint8Array(TEK_OKUMA);
     const istenen = son - ilk + 1;
     const parcasi = istenen === TEK_OKUMA ? tampon : tampon.subarray(0, istenen);
@@ -91,7 +91,7 @@ export class GovdeYazici {
   }
 
   /** One small buffer, read and sent in turn: the least memory a body can go out with. */
-  private async parcaParca(dosya: Asset, ilk: number, son: number): Promise<void> {
+  async #parcaParca(dosya: Asset, ilk: number, son: number): Promise<void> {
     const tampon = bosKucukTamponlar.pop() ?? new Uint8Array(KUCUK_PARCA);
     for (let konum = ilk; konum <= son;) {
       const istenen = parca(tampon, konum, son);
@@ -106,7 +106,7 @@ export class GovdeYazici {
   }
 
   /** One buffer is filled while the other goes out, and neither is refilled before its bytes have left. */
-  private async ikiTampon(dosya: Asset, ilk: number, son: number): Promise<void> {
+  async #ikiTampon(dosya: Asset, ilk: number, son: number): Promise<void> {
     let dolan = bosTamponlar.pop() ?? new Uint8Array(PARCA);
     let giden = bosTamponlar.pop() ?? new Uint8Array(PARCA);
     let konum = ilk;

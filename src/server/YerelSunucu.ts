@@ -1,5 +1,5 @@
 import { SUNUCU_ADRESI, SUNUCU_PORTU } from './adres.js';
-import type { Asset, AssetStore } from './AssetStore.js';
+import { ASSET_KEY_PREFIX, type Asset, type AssetStore } from './AssetStore.js';
 import { CEVAP_BUTCESI } from './BellekButcesi.js';
 import type { HttpFacility, HttpRequest, HttpResponse, HttpServer } from './HttpFacility.js';
 import { bosKarar, cevapKarari, type CevapKarari } from './cevapKarari.js';
@@ -18,8 +18,6 @@ export interface SunucuPlatform {
  * Their file is kept open for the next range instead.
  */
 const BUYUK_VARLIK = 16 * 1024 * 1024;
-
-const ANAHTAR_KOKU = 'assets/web/';
 
 /** An asset loaded whole, shared by every request that answers from it while any holds it. */
 interface Kopya {
@@ -46,35 +44,37 @@ export class YerelSunucu {
   private constructor() {}
 
   /** Holds the server so it stays alive; nothing reads or closes it. */
-  private static sunucu: HttpServer | undefined;
+  // eslint-disable-next-line no-unused-private-class-members -- held, not read
+  static #sunucu: HttpServer | undefined;
   /** Whole copies held now, by path; each counts against the memory budget until let go. */
-  private static readonly kopyalar = new Map<string, Kopya>();
+  static readonly #kopyalar = new Map<string, Kopya>();
   /** The one-entry cache: the last asset that loaded whole, which it holds. */
-  private static sonYol = '';
-  private static assets: AssetStore;
+  static #sonYol = '';
+  static #assets: AssetStore;
 
   /** Binds 127.0.0.1:8734 (no other port, no retry) and serves; fails when binding fails. */
   static async baslat(platform: SunucuPlatform): Promise<void> {
     const sunucu = await platform.http.bind(SUNUCU_ADRESI, SUNUCU_PORTU, { backlog: 0, ipv6Only: false, shared: true });
-    YerelSunucu.unut();
-    YerelSunucu.assets = platform.assets;
-    YerelSunucu.sunucu = sunucu;
+    YerelSunucu.#unut();
+    YerelSunucu.#assets = platform.assets;
+    YerelSunucu.#sunucu = sunucu;
+
     sunucu.whenIdle(tamponlariBirak);
     sunucu.serve((istek, cevap) => {
-      void YerelSunucu.cevapla(istek, cevap);
+      void YerelSunucu.#cevapla(istek, cevap);
     });
   }
 
   /** Answers one request: path, read, decide, write. Every failure ends at the guard here. */
-  private static async cevapla(istek: HttpRequest, cevap: HttpResponse): Promise<void> {
+  static async #cevapla(istek: HttpRequest, cevap: HttpResponse): Promise<void> {
     const yazici = new GovdeYazici(cevap);
     try {
       const yol = yolCoz(istek.path);
       // A file that changed since its open is answered afresh, once, as it is now.
-      if (!(await YerelSunucu.yanitla(istek, yol, yazici, false))) await YerelSunucu.yanitla(istek, yol, yazici, true);
+      if (!(await YerelSunucu.#yanitla(istek, yol, yazici, false))) await YerelSunucu.#yanitla(istek, yol, yazici, true);
     } catch {
       // Dropped, as every failure of one request is; it touches no other request.
-      await YerelSunucu.kapat(cevap, yazici);
+      await YerelSunucu.#kapat(cevap, yazici);
     }
   }
 
@@ -83,8 +83,8 @@ export class YerelSunucu {
    * is finished; false when the file turned out shorter than its size before any of
    * the body went out (unless `son`), so the caller may answer again.
    */
-  private static async yanitla(istek: HttpRequest, yol: string | 400 | 403, yazici: GovdeYazici, son: boolean): Promise<boolean> {
-    const tutulan = typeof yol === 'number' ? undefined : (YerelSunucu.yukluKopya(yol) ?? (await YerelSunucu.oku(yol)));
+  static async #yanitla(istek: HttpRequest, yol: string | 400 | 403, yazici: GovdeYazici, son: boolean): Promise<boolean> {
+    const tutulan = typeof yol === 'number' ? undefined : (YerelSunucu.#yukluKopya(yol) ?? (await YerelSunucu.#oku(yol)));
     try {
       const aralik = istek.header('range');
       const karar =
@@ -107,7 +107,7 @@ export class YerelSunucu {
   }
 
   /** Ends a failed request: 500 while nothing was sent, otherwise a cut connection. */
-  private static async kapat(cevap: HttpResponse, yazici: GovdeYazici): Promise<void> {
+  static async #kapat(cevap: HttpResponse, yazici: GovdeYazici): Promise<void> {
     try {
       if (yazici.basladi) {
         cevap.abort();
@@ -122,33 +122,33 @@ export class YerelSunucu {
   }
 
   /** A hold on the copy under `yol` when it is loaded already, with no wait; undefined otherwise. */
-  private static yukluKopya(yol: string): Tutulan | undefined {
-    const kopya = YerelSunucu.kopyalar.get(yol);
+  static #yukluKopya(yol: string): Tutulan | undefined {
+    const kopya = YerelSunucu.#kopyalar.get(yol);
     const varlik = kopya?.yuklenen;
     if (kopya === undefined || varlik === undefined) return undefined;
     kopya.tutan += 1;
     kopya.tamKarar ??= cevapKarari(yol, varlik.uzunluk, undefined);
-    return { varlik, birak: () => YerelSunucu.kopyaBirak(yol, kopya), tamKarar: kopya.tamKarar };
+    return { varlik, birak: () => YerelSunucu.#kopyaBirak(yol, kopya), tamKarar: kopya.tamKarar };
   }
 
   /**
    * Gives an asset: a whole copy shared while held, its open file when it is too large
    * to load (never cached) or when the memory budget is spent, or undefined when it cannot be read.
    */
-  private static async oku(yol: string): Promise<Tutulan | undefined> {
-    const paylasilan = YerelSunucu.kopyalar.get(yol);
-    if (paylasilan !== undefined) return YerelSunucu.kopyadan(yol, paylasilan);
+  static async #oku(yol: string): Promise<Tutulan | undefined> {
+    const paylasilan = YerelSunucu.#kopyalar.get(yol);
+    if (paylasilan !== undefined) return YerelSunucu.#kopyadan(yol, paylasilan);
     let dosya: Asset;
     try {
-      dosya = await YerelSunucu.assets.open(ANAHTAR_KOKU + yol);
+      dosya = await YerelSunucu.#assets.open(ASSET_KEY_PREFIX + yol);
     } catch {
       return undefined;
     }
     // Loaded meanwhile by another request: share its copy.
-    const yarisan = YerelSunucu.kopyalar.get(yol);
+    const yarisan = YerelSunucu.#kopyalar.get(yol);
     if (yarisan !== undefined) {
       dosya.close();
-      return YerelSunucu.kopyadan(yol, yarisan);
+      return YerelSunucu.#kopyadan(yol, yarisan);
     }
     const buyuk = dosya.size > BUYUK_VARLIK;
     if (buyuk) dosya.keepOpen();
@@ -156,20 +156,20 @@ export class YerelSunucu {
       return { varlik: { tur: 'dosya', uzunluk: dosya.size, dosya }, birak: () => dosya.close() };
     }
     const kopya: Kopya = { uzunluk: dosya.size, yukleme: yukle(dosya), tutan: 0 };
-    YerelSunucu.kopyalar.set(yol, kopya);
-    const tutulan = await YerelSunucu.kopyadan(yol, kopya);
+    YerelSunucu.#kopyalar.set(yol, kopya);
+    const tutulan = await YerelSunucu.#kopyadan(yol, kopya);
     // Only a load that succeeded replaces the cached one.
     if (tutulan !== undefined) {
       kopya.tutan += 1;
-      YerelSunucu.onbellege(yol);
+      YerelSunucu.#onbellege(yol);
     }
     return tutulan;
   }
 
   /** Takes a hold on a copy and waits for its bytes; undefined when its load failed. */
-  private static async kopyadan(yol: string, kopya: Kopya): Promise<Tutulan | undefined> {
+  static async #kopyadan(yol: string, kopya: Kopya): Promise<Tutulan | undefined> {
     kopya.tutan += 1;
-    const birak = (): void => YerelSunucu.kopyaBirak(yol, kopya);
+    const birak = (): void => YerelSunucu.#kopyaBirak(yol, kopya);
     const veri = await kopya.yukleme;
     if (veri === undefined) {
       birak();
@@ -184,31 +184,31 @@ export class YerelSunucu {
    * app whose files change while it is served (`zuv dev`).
    */
   static onbellegiBirak(): void {
-    const onceki = YerelSunucu.kopyalar.get(YerelSunucu.sonYol);
-    if (onceki !== undefined) YerelSunucu.kopyaBirak(YerelSunucu.sonYol, onceki);
-    YerelSunucu.sonYol = '';
+    const onceki = YerelSunucu.#kopyalar.get(YerelSunucu.#sonYol);
+    if (onceki !== undefined) YerelSunucu.#kopyaBirak(YerelSunucu.#sonYol, onceki);
+    YerelSunucu.#sonYol = '';
   }
 
   /** Makes the copy under `yol`, given the cache's hold, the cached one, letting the previous go. */
-  private static onbellege(yol: string): void {
-    const oncekiYol = YerelSunucu.sonYol;
-    const onceki = YerelSunucu.kopyalar.get(oncekiYol);
-    YerelSunucu.sonYol = yol;
-    if (onceki !== undefined) YerelSunucu.kopyaBirak(oncekiYol, onceki);
+  static #onbellege(yol: string): void {
+    const oncekiYol = YerelSunucu.#sonYol;
+    const onceki = YerelSunucu.#kopyalar.get(oncekiYol);
+    YerelSunucu.#sonYol = yol;
+    if (onceki !== undefined) YerelSunucu.#kopyaBirak(oncekiYol, onceki);
   }
 
   /** Forgets the copies of the last store's files; those still held go back to the budget when let go. */
-  private static unut(): void {
-    const onceki = YerelSunucu.kopyalar.get(YerelSunucu.sonYol);
-    if (onceki !== undefined) YerelSunucu.kopyaBirak(YerelSunucu.sonYol, onceki);
-    YerelSunucu.sonYol = '';
-    YerelSunucu.kopyalar.clear();
+  static #unut(): void {
+    const onceki = YerelSunucu.#kopyalar.get(YerelSunucu.#sonYol);
+    if (onceki !== undefined) YerelSunucu.#kopyaBirak(YerelSunucu.#sonYol, onceki);
+    YerelSunucu.#sonYol = '';
+    YerelSunucu.#kopyalar.clear();
   }
 
-  private static kopyaBirak(yol: string, kopya: Kopya): void {
+  static #kopyaBirak(yol: string, kopya: Kopya): void {
     kopya.tutan -= 1;
     if (kopya.tutan > 0) return;
-    if (YerelSunucu.kopyalar.get(yol) === kopya) YerelSunucu.kopyalar.delete(yol);
+    if (YerelSunucu.#kopyalar.get(yol) === kopya) YerelSunucu.#kopyalar.delete(yol);
     CEVAP_BUTCESI.birak(kopya.uzunluk);
   }
 }

@@ -1,5 +1,5 @@
 import { kanalMotoru } from './kanalMotoru.js';
-import type { KonusmaOlayi } from './KonusmaIstegi.js';
+import type { KonusmaIstegi, KonusmaOlayi } from './KonusmaIstegi.js';
 import { konusmaIstegiOku } from './konusmaIstegiOku.js';
 import type { KanalMotoru } from './ses.js';
 import { SpeechUnavailableError, type SpeechBoundary, type SpeechEnd, type SpeechEngine, type SpeechVoice } from './SpeechEngine.js';
@@ -18,14 +18,8 @@ import { VARSAYILAN_DIL } from './varsayilanDil.js';
 
 interface Soz {
   readonly cerceve: SpeechFrame;
-  readonly id: number;
-  readonly text: string;
-  readonly lang: string;
-  /** A voice's id from the engine, or empty. */
-  readonly voice: string;
-  readonly rate: number;
-  readonly pitch: number;
-  readonly volume: number;
+  /** The page's speak request as it came: its fields are the speech API's own (text, lang, voice, rate, ...). */
+  readonly istek: KonusmaIstegi & { op: 'speak' };
   /** Its start went to the page. */
   basladi: boolean;
   /** Its last event went to the page; whatever the engine says of it later is not news. */
@@ -91,7 +85,7 @@ export class KonusmaSirasi {
           cerceve.post(JSON.stringify({ type: 'error', id: istek.id, error: 'synthesis-failed' } satisfies KonusmaOlayi));
           return;
         }
-        this.#sira.push({ ...istek, cerceve, basladi: false, bitti: false, durakli: false });
+        this.#sira.push({ istek, cerceve, basladi: false, bitti: false, durakli: false });
         this.#siradakiMetin += istek.text.length;
         this.#ilerle();
         return;
@@ -130,7 +124,7 @@ export class KonusmaSirasi {
     if (simdiki?.cerceve.id === cerceve.id && simdiki.durakli && !simdiki.bitti) {
       simdiki.durakli = false;
       await this.#tts.resume().catch(() => undefined);
-      this.#gonder(simdiki, { type: 'resume', id: simdiki.id });
+      this.#gonder(simdiki, { type: 'resume', id: simdiki.istek.id });
     } else {
       this.#durum(cerceve, { type: 'resume' });
     }
@@ -148,7 +142,7 @@ export class KonusmaSirasi {
     }
     if (soz.bitti) return;
     // Resumed meanwhile: the page still hears both, in order.
-    this.#gonder(soz, { type: 'pause', id: soz.id });
+    this.#gonder(soz, { type: 'pause', id: soz.istek.id });
   }
 
   /** A frame's paused state, when no utterance of it is held or let go. */
@@ -173,9 +167,9 @@ export class KonusmaSirasi {
   #kesildi(): void {
     const simdiki = this.#simdiki;
     if (simdiki !== undefined)
-      this.#bildir(simdiki, { type: 'error', id: simdiki.id, error: simdiki.basladi ? 'interrupted' : 'canceled' });
+      this.#bildir(simdiki, { type: 'error', id: simdiki.istek.id, error: simdiki.basladi ? 'interrupted' : 'canceled' });
     this.#siradakiMetin = 0;
-    for (const soz of this.#sira.splice(0)) this.#bildir(soz, { type: 'error', id: soz.id, error: 'canceled' });
+    for (const soz of this.#sira.splice(0)) this.#bildir(soz, { type: 'error', id: soz.istek.id, error: 'canceled' });
   }
 
   async #sesler(cerceve: SpeechFrame): Promise<void> {
@@ -203,7 +197,7 @@ export class KonusmaSirasi {
     const sirasi = this.#sira.findIndex((soz) => !this.#durakli.has(soz.cerceve.id));
     const [soz] = sirasi === -1 ? [] : this.#sira.splice(sirasi, 1);
     if (soz === undefined) return;
-    this.#siradakiMetin -= soz.text.length;
+    this.#siradakiMetin -= soz.istek.text.length;
     this.#simdiki = soz;
     void this.#soyle(soz);
   }
@@ -212,24 +206,24 @@ export class KonusmaSirasi {
     const tts = this.#tts;
     let konustu = false;
     try {
-      await tts.setLanguage(dilSec(soz.lang));
+      await tts.setLanguage(dilSec(soz.istek.lang));
       // A voice the engine no longer has leaves the language's.
-      if (soz.voice !== '')
-        await tts.setVoice(soz.voice).catch((error: unknown) => {
+      if (soz.istek.voice !== '')
+        await tts.setVoice(soz.istek.voice).catch((error: unknown) => {
           if (!(error instanceof RangeError)) throw error;
         });
-      await tts.setSpeechRate(sinirla(soz.rate, 0.1, 10) * 0.5);
-      const ton = sinirla(soz.pitch, 0, 2);
+      await tts.setSpeechRate(sinirla(soz.istek.rate, 0.1, 10) * 0.5);
+      const ton = sinirla(soz.istek.pitch, 0, 2);
       await tts.setPitch(ton <= 1 ? 0.5 + ton / 2 : ton);
-      await tts.setVolume(sinirla(soz.volume, 0, 1));
+      await tts.setVolume(sinirla(soz.istek.volume, 0, 1));
       if (!soz.bitti) {
         const kanalSozleri = this.#kanalSozleri;
-        await tts.speak(soz.text, ssmlBelgesiMi(soz.text) ? 'ssml' : undefined);
+        await tts.speak(soz.istek.text, ssmlBelgesiMi(soz.istek.text) ? 'ssml' : undefined);
         this.#konusulan.push(soz);
         konustu = true;
         if (!soz.bitti) {
           soz.basladi = true;
-          this.#gonder(soz, { type: 'start', id: soz.id });
+          this.#gonder(soz, { type: 'start', id: soz.istek.id });
           if (this.#durakli.has(soz.cerceve.id)) await this.#tut(soz);
         } else if (kanalSozleri === this.#kanalSozleri) {
           // Cancelled or stopped while the engine was being set up, and no text of the channel's replaces it: not to be heard.
@@ -239,7 +233,7 @@ export class KonusmaSirasi {
     } catch (error) {
       this.#bildir(soz, {
         type: 'error',
-        id: soz.id,
+        id: soz.istek.id,
         error: error instanceof SpeechUnavailableError ? 'synthesis-unavailable' : 'synthesis-failed',
       });
     }
@@ -252,7 +246,7 @@ export class KonusmaSirasi {
   #sinir(sinir: SpeechBoundary): void {
     const soz = this.#konusulan.at(-1);
     if (soz === undefined || soz === 'kanal' || soz !== this.#simdiki || !soz.basladi || soz.bitti) return;
-    this.#gonder(soz, { type: 'boundary', id: soz.id, name: sinir.kind, charIndex: sinir.charIndex, charLength: sinir.charLength });
+    this.#gonder(soz, { type: 'boundary', id: soz.istek.id, name: sinir.kind, charIndex: sinir.charIndex, charLength: sinir.charLength });
   }
 
   /** The engine tells the end of the oldest text it was given. */
@@ -260,7 +254,7 @@ export class KonusmaSirasi {
     const konusulan = this.#konusulan.shift();
     if (konusulan === undefined || konusulan === 'kanal') return;
     const soz = konusulan;
-    if (end === 'finished') this.#bildir(soz, { type: 'end', id: soz.id });
+    if (end === 'finished') this.#bildir(soz, { type: 'end', id: soz.istek.id });
     // Stopped by something other than this queue: the rest goes with it.
     else if (!soz.bitti) this.#kesildi();
     this.#sonraki(soz);
@@ -277,15 +271,15 @@ export class KonusmaSirasi {
     const giden = this.#sira.filter(secilen);
     const kalan = this.#sira.filter((soz) => !secilen(soz));
     this.#sira.splice(0, this.#sira.length, ...kalan);
-    for (const soz of giden) this.#siradakiMetin -= soz.text.length;
+    for (const soz of giden) this.#siradakiMetin -= soz.istek.text.length;
     const simdiki = this.#simdiki;
     if (simdiki !== undefined && secilen(simdiki) && !simdiki.bitti) {
       const basladi = simdiki.basladi;
       simdiki.bitti = true;
       if (basladi) await this.#tts.stop().catch(() => undefined);
-      this.#gonder(simdiki, { type: 'error', id: simdiki.id, error: basladi ? 'interrupted' : 'canceled' });
+      this.#gonder(simdiki, { type: 'error', id: simdiki.istek.id, error: basladi ? 'interrupted' : 'canceled' });
     }
-    for (const soz of giden) this.#bildir(soz, { type: 'error', id: soz.id, error: 'canceled' });
+    for (const soz of giden) this.#bildir(soz, { type: 'error', id: soz.istek.id, error: 'canceled' });
   }
 
   /** Sends an utterance's last event. */

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkMachine, language, webgl } from '../../src/doctor/machine.js';
-import { findChromium } from '../../src/platform/chromium/launch.js';
+import { findChromium } from '../../src/platform/chromium/findChromium.js';
 
 void test('the WebGL check says what Chromium gives, and is skipped cleanly without Chromium', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'zuv-doctor-machine-'));

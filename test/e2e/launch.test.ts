@@ -6,7 +6,9 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumBrowser } from '../../src/platform/chromium/ChromiumBrowser.js';
-import { chromiumArgs, findChromium, spawnChromium, startPage } from '../../src/platform/chromium/launch.js';
+import { chromiumArgs, startPage } from '../../src/platform/chromium/chromiumArgs.js';
+import { findChromium } from '../../src/platform/chromium/findChromium.js';
+import { spawnChromium } from '../../src/platform/chromium/spawnChromium.js';
 import { pause } from './harness.js';
 
 void test(

@@ -12,7 +12,7 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { main } from '../../src/app/main.js';
 import { webgl } from '../../src/doctor/machine.js';
-import { findChromium } from '../../src/platform/chromium/launch.js';
+import { findChromium } from '../../src/platform/chromium/findChromium.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import type { HttpHandler, HttpResponse } from '../../src/server/HttpFacility.js';
-import { NodeHttpFacility, type NodeHttpServer } from '../../src/platform/node/NodeHttpFacility.js';
+import { NodeHttpFacility } from '../../src/platform/node/NodeHttpFacility.js';
+import type { NodeHttpServer } from '../../src/platform/node/NodeHttpServer.js';
 import { FakeInMemoryHttp, type Seen } from '../fakes/FakeInMemoryHttp.js';
 
 // What the server relies on of its HTTP facility, held against the in-memory fake

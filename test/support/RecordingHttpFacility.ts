@@ -1,5 +1,7 @@
 import type { BindOptions, HttpFacility, HttpServer } from '../../src/server/HttpFacility.js';
-import { NodeHttpFacility, type NodeHttpServer, type Timeouts } from '../../src/platform/node/NodeHttpFacility.js';
+import { NodeHttpFacility } from '../../src/platform/node/NodeHttpFacility.js';
+import type { NodeHttpServer } from '../../src/platform/node/NodeHttpServer.js';
+import type { Timeouts } from '../../src/platform/node/Timeouts.js';
 
 /**
  * The real node facility, by default on a port of the system's choosing so tests

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AssetStore } from '../../src/server/AssetStore.js';
 import { YerelSunucu } from '../../src/server/YerelSunucu.js';
 import { FileAssetStore, type ReadAt } from '../../src/platform/node/FileAssetStore.js';
-import type { Timeouts } from '../../src/platform/node/NodeHttpFacility.js';
+import type { Timeouts } from '../../src/platform/node/Timeouts.js';
 import { RecordingHttpFacility } from './RecordingHttpFacility.js';
 
 /** A temporary project, served by the server on the real node facility (on a free port) from its real files. */

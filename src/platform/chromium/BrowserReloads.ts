@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './CdpConnection.js';
-import { drop } from '../node/drop.js';
+import { beklemeden } from '../../ortak/beklemeden.js';
 
 /**
  * The reload keys (F5, Ctrl+R and their Shift forms) reach Chromium's own reload wherever no
@@ -28,6 +28,6 @@ export class BrowserReloads {
     const asked = this.pageAsked;
     this.pageAsked = false;
     if (asked || (navigationType !== 'reload' && navigationType !== 'reloadBypassingCache')) return;
-    drop(this.session.send('Page.stopLoading'));
+    beklemeden(this.session.send('Page.stopLoading'));
   }
 }

@@ -1,8 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { CdpConnection, type CdpSession } from './CdpConnection.js';
 import { PipeTransport } from './PipeTransport.js';
-import { clearDeadSingleton, profileLockHolder, type LaunchedChromium } from './launch.js';
-import { drop } from '../node/drop.js';
+import { clearDeadSingleton } from './clearDeadSingleton.js';
+import { profileLockHolder } from './profileLockHolder.js';
+import type { LaunchedChromium } from './spawnChromium.js';
+import { beklemeden } from '../../ortak/beklemeden.js';
+import { killGroup } from '../node/killGroup.js';
 
 /** How the browser's run ended, as the app's exit should report it. */
 export interface BrowserEnd {
@@ -61,7 +64,7 @@ export class ChromiumBrowser {
       clearTimeout(startTimer);
       process.off('exit', this.killOnExit);
       // What a launcher that forks left behind goes with it.
-      this.killGroup();
+      killGroup(this.process);
       // A Chromium killed cannot take its singleton away itself.
       clearDeadSingleton(this.profileDir);
       this.cdp.close();
@@ -78,7 +81,7 @@ export class ChromiumBrowser {
       let main: string | undefined;
       browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page') {
-          drop(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'));
+          beklemeden(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'));
           return;
         }
         const session = this.cdp.session(sessionId);
@@ -101,7 +104,7 @@ export class ChromiumBrowser {
       browser.on('Target.detachedFromTarget', ({ targetId }) => gone(targetId));
     });
     // New pages wait for us, so a window we do not want never loads anything.
-    drop(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    beklemeden(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
   }
 
   get pid(): number | undefined {
@@ -131,17 +134,7 @@ export class ChromiumBrowser {
 
   /** Our own process group, by its leader's PID: the browser and whatever its launcher started. */
   kill(): void {
-    if (this.process.exitCode === null && this.process.signalCode === null) this.killGroup();
-  }
-
-  private killGroup(): void {
-    const pid = this.process.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // The group is gone already.
-    }
+    if (this.process.exitCode === null && this.process.signalCode === null) killGroup(this.process);
   }
 
   private judge(code: number | null, signal: NodeJS.Signals | null): BrowserEnd {

@@ -3,7 +3,8 @@ import type { BrowserEnd, ChromiumBrowser } from './ChromiumBrowser.js';
 import type { CdpSession } from './CdpConnection.js';
 import { PageLog, type PageLogSink } from './PageLog.js';
 import { PageWiring } from './PageWiring.js';
-import { checkDisplay, findChromium } from './launch.js';
+import { checkDisplay } from './checkDisplay.js';
+import { findChromium } from './findChromium.js';
 import { startChromium, type StartedChromium } from './startChromium.js';
 import { drop } from '../node/drop.js';
 

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './CdpConnection.js';
-import { drop } from '../node/drop.js';
+import { beklemeden } from '../../ortak/beklemeden.js';
 
 /**
  * With ZUV_DEVTOOLS=1, DevTools opens for the app's own page on the user's key there, through the
@@ -22,18 +22,18 @@ export class DevToolsWindows {
     const seen = ({ targetInfo }: { targetInfo: Protocol.Target.TargetInfo }): void => {
       if (targetInfo.type !== 'page' || !targetInfo.url.startsWith('devtools://')) return;
       if (this.opening > 0) this.own.add(targetInfo.targetId);
-      if (!this.own.has(targetInfo.targetId)) drop(browser.send('Target.closeTarget', { targetId: targetInfo.targetId }));
+      if (!this.own.has(targetInfo.targetId)) beklemeden(browser.send('Target.closeTarget', { targetId: targetInfo.targetId }));
     };
     browser.on('Target.targetCreated', seen);
     browser.on('Target.targetInfoChanged', seen);
     browser.on('Target.targetDestroyed', ({ targetId }) => this.own.delete(targetId));
-    drop(browser.send('Target.setDiscoverTargets', { discover: true }));
+    beklemeden(browser.send('Target.setDiscoverTargets', { discover: true }));
   }
 
   /** Opens DevTools for the window's page. */
   open(): void {
     this.opening++;
     const opened = this.browser.send('Target.openDevTools', { targetId: this.targetId });
-    drop(opened.then(({ targetId }) => this.own.add(targetId)).finally(() => this.opening--));
+    beklemeden(opened.then(({ targetId }) => this.own.add(targetId)).finally(() => this.opening--));
   }
 }

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { PerSecondLimit } from '../node/PerSecondLimit.js';
 import type { CdpSession } from './CdpConnection.js';
-import { drop } from '../node/drop.js';
+import { beklemeden } from '../../ortak/beklemeden.js';
 
 /** Where the page's fault lines go: standard error, or a test's list. */
 export type PageLogSink = (line: string) => void;
@@ -51,7 +51,7 @@ export class PageLog {
       this.documents.set(frame.loaderId, frame.unreachableUrl);
       if (this.documents.size > 100) this.documents.delete(this.documents.keys().next().value as string);
     });
-    drop(session.send('Log.enable'));
+    beklemeden(session.send('Log.enable'));
   }
 
   private exception(details: Protocol.Runtime.ExceptionDetails): void {

@@ -1,15 +1,12 @@
 import { ChromiumBrowser } from './ChromiumBrowser.js';
-import {
-  checkDisplay,
-  chromiumArgs,
-  defaultProfileDir,
-  devtoolsWanted,
-  findChromium,
-  profileLockHolder,
-  spawnChromium,
-  startPage,
-  userLocale,
-} from './launch.js';
+import { checkDisplay } from './checkDisplay.js';
+import { chromiumArgs, startPage } from './chromiumArgs.js';
+import { defaultProfileDir } from './defaultProfileDir.js';
+import { devtoolsWanted } from './devtoolsWanted.js';
+import { findChromium } from './findChromium.js';
+import { profileLockHolder } from './profileLockHolder.js';
+import { spawnChromium } from './spawnChromium.js';
+import { userLocale } from './userLocale.js';
 
 export interface StartChromiumOptions {
   /** The app's name: the window's, as far as Chromium lets it be from the first frame on. */

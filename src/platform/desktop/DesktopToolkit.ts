@@ -15,7 +15,7 @@ export interface DesktopToolkitOptions {
  * when the window closes.
  */
 export class DesktopToolkit implements Toolkit {
-  private state: PageState | undefined;
+  #state: PageState | undefined;
 
   constructor(
     private readonly window: ChromiumWebView,
@@ -32,11 +32,11 @@ export class DesktopToolkit implements Toolkit {
   }
 
   showRoot(root: AppRoot): void {
-    if (this.state !== undefined) throw new Error('the app is already running');
+    if (this.#state !== undefined) throw new Error('the app is already running');
     // The window first: Chromium's start is the slow part, the page's set-up waits on it anyway.
     this.window.launch(root.title, root.locales[0]);
     const state = root.home.createState();
-    this.state = state;
+    this.#state = state;
     state.setUp();
     state.build();
     this.window.onBackRequest(() => {
@@ -47,7 +47,7 @@ export class DesktopToolkit implements Toolkit {
         process.stderr.write(`zuv: back handling failed: ${error instanceof Error ? error.message : String(error)}\n`);
       });
     });
-    void this.window.ended.then((end) => this.finish(end));
+    void this.window.ended.then((end) => this.#finish(end));
     if (this.options.exit === undefined) {
       // Said once: a first start builds for a while, and this is where the wait ends.
       this.window.shown.then(
@@ -69,8 +69,8 @@ export class DesktopToolkit implements Toolkit {
     await this.window.close();
   }
 
-  private finish(end: BrowserEnd): void {
-    this.state?.dispose();
+  #finish(end: BrowserEnd): void {
+    this.#state?.dispose();
     if (this.options.exit !== undefined) {
       this.options.exit(end);
       return;

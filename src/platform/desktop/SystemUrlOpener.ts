@@ -44,13 +44,13 @@ export const HAND_OFFS_PER_SECOND = 3;
  * nothing opens, and each result says so.
  */
 export class SystemUrlOpener implements ExternalUrlHandler {
-  private readonly limit: PerSecondLimit;
+  readonly #limit: PerSecondLimit;
 
   constructor(
     private readonly opener: DesktopOpener | undefined,
     tell: (line: string) => void = (line) => process.stderr.write(line + '\n'),
   ) {
-    this.limit = new PerSecondLimit(HAND_OFFS_PER_SECOND, (count) =>
+    this.#limit = new PerSecondLimit(HAND_OFFS_PER_SECOND, (count) =>
       tell(`zuv: ${count} more outside links in the last second were not opened: at most ${HAND_OFFS_PER_SECOND} a second are`),
     );
   }
@@ -58,7 +58,7 @@ export class SystemUrlOpener implements ExternalUrlHandler {
   openExternal(url: string): Promise<boolean> {
     const opener = this.opener;
     if (opener === undefined) return Promise.resolve(false);
-    if (!this.limit.take()) return Promise.resolve(false);
+    if (!this.#limit.take()) return Promise.resolve(false);
     return new Promise((resolve) => {
       const child = spawn(opener.program, [...opener.args, url], { stdio: 'ignore', detached: true });
       child.once('error', () => resolve(false));

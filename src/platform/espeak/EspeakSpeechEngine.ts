@@ -7,7 +7,8 @@ import {
   type SpeechMarkup,
   type SpeechVoice,
 } from '../../speech/SpeechEngine.js';
-import { ended, guardChild, killGroup } from './guardChild.js';
+import { killGroup } from '../node/killGroup.js';
+import { ended, guardChild } from './guardChild.js';
 import type { Espeak, EspeakVoices } from './findEspeak.js';
 import { SpokenProgress } from './SpokenProgress.js';
 import { resolveVoice, VARIANT } from './voices.js';

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { guardChild, killGroup } from './guardChild.js';
+import { killGroup } from '../node/killGroup.js';
+import { guardChild } from './guardChild.js';
 import { findOnPath } from '../node/programs.js';
 import { locateEspeak } from './locateEspeak.js';
 import { listedVoices, parseVoices, type ListedVoice, type VoiceTable } from './voices.js';

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { killGroup } from '../node/killGroup.js';
 
 // Every espeak-ng is started in a process group of its own (spawn's `detached`),
 // so that a wrapper which forks goes with what it started: stopping it, its own
@@ -23,17 +24,6 @@ export function guardChild(child: ChildProcess): void {
     forget();
   });
   child.on('error', forget);
-}
-
-/** Ends a child and everything in its process group at once. */
-export function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch (error) {
-    // ESRCH: the group has ended already.
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-  }
 }
 
 function killAll(): void {

@@ -1,9 +1,8 @@
 import { accessSync, closeSync, constants, fstatSync, open, read, readlinkSync, statSync } from 'node:fs';
 import { access, realpath as realpathOnce } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import type { Asset, AssetStore } from '../../server/AssetStore.js';
+import { ASSET_FOLDER, ASSET_KEY_PREFIX, type Asset, type AssetStore } from '../../server/AssetStore.js';
 
-const PREFIX = 'assets/web/';
 /** Bytes read with the open, enough for most web assets whole. */
 const HEAD = 16 * 1024;
 /** Files kept open at most: a page's scripts, styles and images, as nginx's open_file_cache keeps them. */
@@ -37,19 +36,19 @@ export type ReadAt = (fd: number, into: Uint8Array, offset: number, length: numb
 /** Assets as files in the project's assets/web folder. */
 export class FileAssetStore implements AssetStore {
   /** The asset folder's real path with a trailing separator, so a prefix test cannot match a sibling folder. */
-  private readonly base: string;
+  readonly #base: string;
   /**
    * Files opened lately, by key, the least recently used first: the next open of one
    * costs no trip to the thread pool, only a check that its path still leads to it.
    * Sized and read afresh at each open.
    */
-  private readonly kept = new Map<string, Kept>();
+  readonly #kept = new Map<string, Kept>();
 
   private constructor(
     web: string,
     private readonly readAt: ReadAt,
   ) {
-    this.base = web + sep;
+    this.#base = web + sep;
   }
 
   /**
@@ -58,7 +57,7 @@ export class FileAssetStore implements AssetStore {
    * than at every request.
    */
   static async open(projectFolder: string, readAt: ReadAt = readInPool): Promise<FileAssetStore> {
-    return FileAssetStore.openFolder(join(projectFolder, 'assets', 'web'), readAt);
+    return FileAssetStore.openFolder(join(projectFolder, ASSET_FOLDER), readAt);
   }
 
   /** The same, for a web app folder of its own (the `zuv` command's DIR). */
@@ -82,25 +81,25 @@ export class FileAssetStore implements AssetStore {
   }
 
   async open(key: string): Promise<Asset> {
-    const kept = this.kept.get(key);
+    const kept = this.#kept.get(key);
     if (kept !== undefined) {
-      const asset = this.reuse(kept);
+      const asset = this.#reuse(kept);
       if (asset !== undefined) {
-        this.kept.delete(key);
-        this.kept.set(key, kept);
+        this.#kept.delete(key);
+        this.#kept.set(key, kept);
         return asset;
       }
       // Changed under us (a short read, deleted, replaced, moved): opened afresh below.
-      this.forget(key, kept);
+      this.#forget(key, kept);
     }
-    if (!key.startsWith(PREFIX)) throw new AssetNotFoundError(key, 'not under ' + PREFIX);
-    const path = this.base + key.slice(PREFIX.length);
+    if (!key.startsWith(ASSET_KEY_PREFIX)) throw new AssetNotFoundError(key, 'not under ' + ASSET_KEY_PREFIX);
+    const path = this.#base + key.slice(ASSET_KEY_PREFIX.length);
     const fd = await openFile(path);
     let asset: FileAsset;
     try {
       // The check looks at the file that was opened, not at the path again: a symlink
       // switched in between cannot lead out.
-      if (!openedPath(fd).startsWith(this.base)) throw new AssetNotFoundError(key, 'outside the asset folder');
+      if (!openedPath(fd).startsWith(this.#base)) throw new AssetNotFoundError(key, 'outside the asset folder');
       // Most web assets are small: a read short of the head is the whole file, with no
       // stat needed. A folder fails here (EISDIR).
       const head = Buffer.allocUnsafe(HEAD);
@@ -110,7 +109,7 @@ export class FileAssetStore implements AssetStore {
       if (size < 0) throw new AssetNotFoundError(key, 'not a file');
       const bytes = head.subarray(0, got);
       const whole = got < HEAD ? { bytes, readFrom } : undefined;
-      asset = new FileAsset(new OpenFile(fd), size, bytes, (file) => this.keep(key, file, whole), this.readAt);
+      asset = new FileAsset(new OpenFile(fd), size, bytes, (file) => this.#keep(key, file, whole), this.readAt);
     } catch (error) {
       closeFile(fd);
       throw error;
@@ -123,8 +122,8 @@ export class FileAssetStore implements AssetStore {
    * Keeps the file of the asset just opened under `key` (the caller holds it, so it is open),
    * with its bytes when the open read it whole (`whole`, read from the time given).
    */
-  private keep(key: string, file: OpenFile, whole?: { bytes: Buffer; readFrom: number }): void {
-    const previous = this.kept.get(key);
+  #keep(key: string, file: OpenFile, whole?: { bytes: Buffer; readFrom: number }): void {
+    const previous = this.#kept.get(key);
     if (previous?.file === file) return;
     let stats;
     try {
@@ -132,28 +131,28 @@ export class FileAssetStore implements AssetStore {
     } catch {
       return;
     }
-    if (previous !== undefined) this.forget(key, previous);
+    if (previous !== undefined) this.#forget(key, previous);
     // Bytes read are still the file's while its change time stays as it was, but only when
     // that time was already past as the read began: a clock's tick is coarse, so a change made
     // just after the read could carry the same time as one made just before it.
     const settled = whole !== undefined && stats.ctimeNs < BigInt(whole.readFrom - SETTLED_MS) * 1_000_000n;
-    this.kept.set(key, {
+    this.#kept.set(key, {
       file: file.use(),
-      path: this.base + key.slice(PREFIX.length),
+      path: this.#base + key.slice(ASSET_KEY_PREFIX.length),
       dev: stats.dev,
       ino: stats.ino,
       ctimeNs: stats.ctimeNs,
       bytes: settled ? whole.bytes : undefined,
     });
-    if (this.kept.size > MOST_KEPT) {
-      const [oldestKey, oldest] = this.kept.entries().next().value as [string, Kept];
-      this.forget(oldestKey, oldest);
+    if (this.#kept.size > MOST_KEPT) {
+      const [oldestKey, oldest] = this.#kept.entries().next().value as [string, Kept];
+      this.#forget(oldestKey, oldest);
     }
   }
 
-  private forget(key: string, kept: Kept): void {
-    if (this.kept.get(key) !== kept) return;
-    this.kept.delete(key);
+  #forget(key: string, kept: Kept): void {
+    if (this.#kept.get(key) !== kept) return;
+    this.#kept.delete(key);
     kept.file.release();
   }
 
@@ -164,7 +163,7 @@ export class FileAssetStore implements AssetStore {
    * readable, and inside the folder. Otherwise (moved out, deleted, replaced, made unreadable,
    * or a read found it shorter than its size) it is opened afresh.
    */
-  private reuse(kept: Kept): Asset | undefined {
+  #reuse(kept: Kept): Asset | undefined {
     const { file } = kept;
     if (file.changed) return undefined;
     let size: number;
@@ -174,7 +173,7 @@ export class FileAssetStore implements AssetStore {
       const stats = statSync(kept.path, { bigint: true, throwIfNoEntry: false });
       if (stats === undefined || !stats.isFile() || stats.dev !== kept.dev || stats.ino !== kept.ino) return undefined;
       accessSync(kept.path, constants.R_OK);
-      if (!openedPath(file.fd).startsWith(this.base)) return undefined;
+      if (!openedPath(file.fd).startsWith(this.#base)) return undefined;
       size = Number(stats.size);
       // A copy: the caller owns what it reads.
       if (kept.bytes?.length === size && stats.ctimeNs === kept.ctimeNs) head = Buffer.from(kept.bytes);
@@ -201,20 +200,20 @@ const EMPTY = Buffer.alloc(0);
 
 /** An open file shared by the assets opened on it; closed when the last lets go. */
 class OpenFile {
-  private users = 1;
+  #users = 1;
   /** A read failed or came up short: the next open of its key opens the file afresh. */
   changed = false;
 
   constructor(readonly fd: number) {}
 
   use(): this {
-    this.users += 1;
+    this.#users += 1;
     return this;
   }
 
   release(): void {
-    this.users -= 1;
-    if (this.users === 0) closeFile(this.fd);
+    this.#users -= 1;
+    if (this.#users === 0) closeFile(this.fd);
   }
 }
 

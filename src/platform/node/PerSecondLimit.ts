@@ -3,10 +3,10 @@
  * are refused and counted, and the count is told once, when the second is over.
  */
 export class PerSecondLimit {
-  private windowStart = 0;
-  private taken = 0;
-  private refused = 0;
-  private timer: NodeJS.Timeout | undefined;
+  #windowStart = 0;
+  #taken = 0;
+  #refused = 0;
+  #timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly perSecond: number,
@@ -17,25 +17,25 @@ export class PerSecondLimit {
   /** Whether one more may go now. */
   take(): boolean {
     const now = Date.now();
-    if (now - this.windowStart >= 1000) this.nextSecond(now);
-    if (this.taken < this.perSecond) {
-      this.taken++;
+    if (now - this.#windowStart >= 1000) this.#nextSecond(now);
+    if (this.#taken < this.perSecond) {
+      this.#taken++;
       return true;
     }
-    this.refused++;
-    if (this.timer === undefined) {
-      this.timer = setTimeout(() => this.nextSecond(Date.now()), 1000 - (now - this.windowStart));
-      this.timer.unref();
+    this.#refused++;
+    if (this.#timer === undefined) {
+      this.#timer = setTimeout(() => this.#nextSecond(Date.now()), 1000 - (now - this.#windowStart));
+      this.#timer.unref();
     }
     return false;
   }
 
-  private nextSecond(now: number): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.refused > 0) this.onRefused(this.refused);
-    this.refused = 0;
-    this.taken = 0;
-    this.windowStart = now;
+  #nextSecond(now: number): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#refused > 0) this.onRefused(this.#refused);
+    this.#refused = 0;
+    this.#taken = 0;
+    this.#windowStart = now;
   }
 }

@@ -17,7 +17,7 @@ export class ProxyHttpFacility implements HttpFacility {
   bind(address: string, port: number, options: BindOptions): Promise<HttpServer> {
     const server = createServer((incoming, outgoing) => {
       const forwarded = httpRequest(
-        { host: this.target.hostname, port: this.port, method: incoming.method, path: incoming.url, headers: this.headers(incoming) },
+        { host: this.target.hostname, port: this.#port, method: incoming.method, path: incoming.url, headers: this.#headers(incoming) },
         (answer) => {
           outgoing.writeHead(answer.statusCode ?? 502, answer.statusMessage, answerHeaders(answer));
           answer.pipe(outgoing);
@@ -25,11 +25,11 @@ export class ProxyHttpFacility implements HttpFacility {
       );
       forwarded.on('error', (error) => {
         if (outgoing.headersSent) outgoing.destroy();
-        else outgoing.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end(this.unreachable(error));
+        else outgoing.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end(this.#unreachable(error));
       });
       incoming.pipe(forwarded);
     });
-    server.on('upgrade', (incoming: IncomingMessage, client: Socket, head: Buffer) => this.upgrade(incoming, client, head));
+    server.on('upgrade', (incoming: IncomingMessage, client: Socket, head: Buffer) => this.#upgrade(incoming, client, head));
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(
@@ -50,9 +50,9 @@ export class ProxyHttpFacility implements HttpFacility {
   }
 
   /** A websocket (the dev server's hot updates): the handshake passed on as it came, then bytes both ways. */
-  private upgrade(incoming: IncomingMessage, client: Socket, head: Buffer): void {
-    const upstream = connect(this.port, this.target.hostname, () => {
-      const headers = this.headers(incoming);
+  #upgrade(incoming: IncomingMessage, client: Socket, head: Buffer): void {
+    const upstream = connect(this.#port, this.target.hostname, () => {
+      const headers = this.#headers(incoming);
       const lines = [`${incoming.method ?? 'GET'} ${incoming.url ?? '/'} HTTP/1.1`];
       for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${String(value)}`);
       lines.push('connection: Upgrade', `upgrade: ${incoming.headers.upgrade ?? 'websocket'}`);
@@ -71,19 +71,19 @@ export class ProxyHttpFacility implements HttpFacility {
     client.on('close', end);
   }
 
-  private get port(): number {
+  get #port(): number {
     return this.target.port === '' ? 80 : Number(this.target.port);
   }
 
   /** The request's headers for the dev server: its own host named, so that its host check passes. */
-  private headers(incoming: IncomingMessage): OutgoingHttpHeaders {
+  #headers(incoming: IncomingMessage): OutgoingHttpHeaders {
     const headers: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(incoming.headers)) if (!HOP_BY_HOP.has(name) && value !== undefined) headers[name] = value;
     headers['host'] = this.target.host;
     return headers;
   }
 
-  private unreachable(error: Error): string {
+  #unreachable(error: Error): string {
     const message = `zuv: dev: the dev server at ${this.target.href} does not answer (${error.message}); start it first`;
     process.stderr.write(message + '\n');
     return message + '\n';

@@ -49,30 +49,30 @@ export function keepLog(dataDir: string, { previous = true, limit = LOG_LIMIT }:
 
 /** An append-only file that keeps its newer half when it passes its limit. */
 export class BoundedLog {
-  private readonly fd: number;
-  private size: number;
-  private failed = false;
+  readonly #fd: number;
+  #size: number;
+  #failed = false;
 
   constructor(
     private readonly file: string,
     private readonly limit: number,
   ) {
     // O_NOFOLLOW: a link planted in the folder cannot send the log elsewhere.
-    this.fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW, 0o600);
-    this.size = fstatSync(this.fd).size;
+    this.#fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW, 0o600);
+    this.#size = fstatSync(this.#fd).size;
   }
 
   add(chunk: unknown): void {
-    if (this.failed) return;
+    if (this.#failed) return;
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk instanceof Uint8Array ? chunk : undefined;
     if (bytes === undefined || bytes.length === 0) return;
     try {
-      if (this.size + bytes.length > this.limit) this.dropOlderHalf();
-      writeSync(this.fd, bytes);
-      this.size += bytes.length;
+      if (this.#size + bytes.length > this.limit) this.#dropOlderHalf();
+      writeSync(this.#fd, bytes);
+      this.#size += bytes.length;
     } catch (error) {
-      this.failed = true;
-      closeSync(this.fd);
+      this.#failed = true;
+      closeSync(this.#fd);
       process.stderr.write(
         `zuv: the log file ${this.file} cannot be written any more: ${error instanceof Error ? error.message : String(error)}\n`,
       );
@@ -80,19 +80,19 @@ export class BoundedLog {
   }
 
   /** Keeps the last half of the limit, from a line's start. */
-  private dropOlderHalf(): void {
-    const keep = Math.min(this.size, Math.floor(this.limit / 2));
+  #dropOlderHalf(): void {
+    const keep = Math.min(this.#size, Math.floor(this.limit / 2));
     const tail = Buffer.alloc(keep);
     const reader = openSync(this.file, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
-      readSync(reader, tail, 0, keep, this.size - keep);
+      readSync(reader, tail, 0, keep, this.#size - keep);
     } finally {
       closeSync(reader);
     }
     const lineStart = tail.indexOf(10) + 1;
     const kept = Buffer.concat([Buffer.from('zuv: log: older lines dropped, to keep this file small\n'), tail.subarray(lineStart)]);
-    ftruncateSync(this.fd, 0);
-    writeSync(this.fd, kept);
-    this.size = kept.length;
+    ftruncateSync(this.#fd, 0);
+    writeSync(this.#fd, kept);
+    this.#size = kept.length;
   }
 }

@@ -5,7 +5,7 @@ import { chmod, mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumBrowser } from '../../../src/platform/chromium/ChromiumBrowser.js';
-import { spawnChromium } from '../../../src/platform/chromium/launch.js';
+import { spawnChromium } from '../../../src/platform/chromium/spawnChromium.js';
 
 // Starts that go wrong before the window, with stand-ins for Chromium.
 
@@ -113,7 +113,7 @@ void test('a launcher that forks and ignores SIGTERM is ended with its whole gro
   await t.test('the app killed', async () => {
     const file = join(dir, 'fork-child-2');
     // An app of its own, ended with SIGKILL: its launcher (the group's leader) has the parent-death signal.
-    const launch = new URL('../../../src/platform/chromium/launch.js', import.meta.url).href;
+    const launch = new URL('../../../src/platform/chromium/spawnChromium.js', import.meta.url).href;
     const app = spawn(
       process.execPath,
       [

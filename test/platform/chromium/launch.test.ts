@@ -14,16 +14,14 @@ import {
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  checkDisplay,
-  chromiumArgs,
-  defaultProfileDir,
-  userLocale,
-  findChromium,
-  prepareProfile,
-  SetupError,
-  spawnChromium,
-} from '../../../src/platform/chromium/launch.js';
+import { checkDisplay } from '../../../src/platform/chromium/checkDisplay.js';
+import { chromiumArgs } from '../../../src/platform/chromium/chromiumArgs.js';
+import { defaultProfileDir } from '../../../src/platform/chromium/defaultProfileDir.js';
+import { findChromium } from '../../../src/platform/chromium/findChromium.js';
+import { prepareProfile } from '../../../src/platform/chromium/prepareProfile.js';
+import { SetupError } from '../../../src/platform/chromium/SetupError.js';
+import { spawnChromium } from '../../../src/platform/chromium/spawnChromium.js';
+import { userLocale } from '../../../src/platform/chromium/userLocale.js';
 
 const REQUIRED = [
   '--disable-background-networking',

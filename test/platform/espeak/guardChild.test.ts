@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { ended, guardChild, killGroup } from '../../../src/platform/espeak/guardChild.js';
+import { ended, guardChild } from '../../../src/platform/espeak/guardChild.js';
+import { killGroup } from '../../../src/platform/node/killGroup.js';
 
 void test("a child's end awaited many times, as a flood of stops does, takes one listener and warns of none", async () => {
   const warnings: string[] = [];

@@ -5,7 +5,8 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Asset, AssetStore } from '../../../src/server/AssetStore.js';
 import { ask } from '../../server/client.js';
-import { NodeHttpFacility, type Timeouts } from '../../../src/platform/node/NodeHttpFacility.js';
+import { NodeHttpFacility } from '../../../src/platform/node/NodeHttpFacility.js';
+import type { Timeouts } from '../../../src/platform/node/Timeouts.js';
 import { serveFolder, type ServedFolder } from '../../support/servedFolder.js';
 import { sparseFile } from '../../support/sparseFile.js';
 

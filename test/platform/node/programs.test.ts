@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from '../../../src/platform/node/programs.js';
-import { findChromium } from '../../../src/platform/chromium/launch.js';
+import { findChromium } from '../../../src/platform/chromium/findChromium.js';
 import { locateEspeak } from '../../../src/platform/espeak/locateEspeak.js';
 import { desktopOpener } from '../../../src/platform/desktop/SystemUrlOpener.js';
 

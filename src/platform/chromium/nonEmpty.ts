@@ -1,0 +1,3 @@
+export function nonEmpty(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
