@@ -15,7 +15,7 @@ import { contentHash } from '../../src/platform/node/contentHash.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { findOnPath } from '../../src/platform/node/programs.js';
 import { projectRoot } from '../../src/platform/node/projectRoot.js';
-import { viteBuild } from '../doctor/thirdPartyApps.js';
+import { viteBuild } from '../support/thirdPartyApps.js';
 import { testAppDir } from '../support/testApps.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';

@@ -11,7 +11,7 @@ import { checkWebApp } from '../../src/doctor/webApp.js';
 import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
-import { APP_NAMES, assembleApp, type AppName } from '../doctor/thirdPartyApps.js';
+import { APP_NAMES, assembleApp, type AppName } from '../support/thirdPartyApps.js';
 import { AppRun, ORIGIN, pause, tempProfile, waitFor } from './harness.js';
 
 const profile = tempProfile();

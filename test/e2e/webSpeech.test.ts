@@ -16,7 +16,7 @@ import { FileAssetStore } from '../../src/platform/node/FileAssetStore.js';
 import { testAppDir } from '../support/testApps.js';
 import { RecordingHttpFacility } from '../support/RecordingHttpFacility.js';
 import { FakeUrlHandler } from '../fakes/FakeUrlHandler.js';
-import { soxSeconds } from '../speech/audio.js';
+import { soxSeconds } from '../support/audio.js';
 import { SPEECH_SYNTHESIS_IDL, checkIdl, type IdlInterface, type IdlResult } from './speechIdl.js';
 import { AppRun, FIXTURE_ROOT, ORIGIN, listenOnLoopback, pause, tempProfile, waitFor } from './harness.js';
 
