@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { LoadRequest, NavigationPolicy, NavigationRequest } from '../../app/WebView.js';
-import type { CdpSession } from './CdpConnection.js';
+import { CdpCommandError, type CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
 import { drop } from '../node/drop.js';
 import { DOCUMENT_REQUESTS } from './FrameSessions.js';
@@ -21,6 +21,9 @@ const PLACEHOLDER_SLOW_EVERY_MS = 20;
 
 /** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
 const SAME_NAVIGATION_MS = 1_000;
+
+/** How long the history is waited for while a navigation commits, at most. */
+const HISTORY_SETTLE_MS = 2_000;
 /**
  * How long a non-web navigation the browser reported waits for the top page's input world to say it
  * started it. The two come from one renderer in that order within microseconds; without it, a frame
@@ -137,9 +140,37 @@ export class PageNavigation {
    * never has a one-entry history, with which its scripts (and any frame's `top.close()`) could close it.
    */
   private async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.history();
     const previous = entries[currentIndex - 1];
     return previous === undefined || previous.url === this.startUrl ? undefined : previous;
+  }
+
+  /**
+   * The history. While a navigation to another process commits, Chromium answers "Not attached to
+   * an active page" for a moment: it is asked again as the top frame navigates (or every 50 ms),
+   * for up to 2 s, so that a back pressed during a load waits for it rather than failing.
+   */
+  private async history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    const deadline = Date.now() + HISTORY_SETTLE_MS;
+    for (;;) {
+      try {
+        return await this.session.send('Page.getNavigationHistory');
+      } catch (error) {
+        const committing = error instanceof CdpCommandError && /not attached to an active page/i.test(error.message);
+        if (!committing || Date.now() >= deadline) throw error;
+      }
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          clearTimeout(timer);
+          stop();
+          resolve();
+        };
+        const stop = this.session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) done();
+        });
+        const timer = setTimeout(done, 50);
+      });
+    }
   }
 
   /** The top page's input world reports a navigation to a non-web scheme it cancelled. */
