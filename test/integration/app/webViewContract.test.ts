@@ -48,7 +48,12 @@ function fake(): Realisation {
 
 function chromium(origin: string): Realisation {
   const profile = tempProfile();
-  const window = new ChromiumWebView({ trustedOrigin: origin, headless: process.env.DISPLAY === undefined, profileDir: profile.dir, pageLog: () => undefined });
+  const window = new ChromiumWebView({
+    trustedOrigin: origin,
+    headless: process.env.DISPLAY === undefined,
+    profileDir: profile.dir,
+    pageLog: () => undefined,
+  });
   window.prepare();
   window.launch('contract');
   const controller = window.createController();
