@@ -98,6 +98,9 @@ export class EspeakSpeechEngine implements SpeechEngine {
   /** The text being spoken, and where it has reached; held while paused. */
   #heard: { child: ChildProcess; progress: SpokenProgress } | undefined;
   #held = false;
+  /** A text is on its way to its process: a pause meanwhile is for it, once it runs. */
+  #spawning = false;
+  #pausedEarly = false;
   #wpm = wordsPerMinute(0.5);
   #pitch = pitchLevel(1);
   #amplitude = amplitude(1);
@@ -115,6 +118,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
   async stop(): Promise<void> {
     this.#usable();
     this.#cuts++;
+    this.#pausedEarly = false;
     void this.#silence();
   }
 
@@ -159,7 +163,9 @@ export class EspeakSpeechEngine implements SpeechEngine {
   async speak(text: string, markup?: SpeechMarkup): Promise<void> {
     const espeak = this.#usable();
     const cut = ++this.#cuts;
+    this.#spawning = true;
     await this.#silence();
+    if (cut === this.#cuts) this.#spawning = false;
     if (cut !== this.#cuts) {
       // Stopped or replaced before it began: never heard.
       this.#tell(Promise.resolve('stopped'));
@@ -185,6 +191,10 @@ export class EspeakSpeechEngine implements SpeechEngine {
     });
     this.#heard = { child, progress };
     this.#held = false;
+    if (this.#pausedEarly) {
+      this.#pausedEarly = false;
+      this.#hold(this.#heard);
+    }
     await taken(child, text, () => this.#killed.has(child));
     // Read only now, so that nothing of this text is told before its speak has completed.
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -212,8 +222,18 @@ export class EspeakSpeechEngine implements SpeechEngine {
    */
   async pause(): Promise<void> {
     this.#usable();
+    // Asked before the text's process runs (the page pauses at its start event): the last
+    // text's process may still be the one heard, and it is not this text's to hold.
+    if (this.#spawning) {
+      this.#pausedEarly = true;
+      return;
+    }
     const heard = this.#heard;
     if (heard === undefined || this.#held || this.#killed.has(heard.child)) return;
+    this.#hold(heard);
+  }
+
+  #hold(heard: { child: ChildProcess; progress: SpokenProgress }): void {
     this.#held = true;
     heard.progress.hold();
     signalGroup(heard.child, 'SIGSTOP');
@@ -223,6 +243,10 @@ export class EspeakSpeechEngine implements SpeechEngine {
   /** Continues the group (SIGCONT): it writes on where it stopped, and the device plays from there. */
   async resume(): Promise<void> {
     this.#usable();
+    if (this.#pausedEarly) {
+      this.#pausedEarly = false;
+      return;
+    }
     const heard = this.#heard;
     if (heard === undefined || !this.#held) return;
     this.#held = false;
