@@ -39,9 +39,17 @@ export function inputScript(bindingName: string, devtools: boolean): string {
   return pageScript(installInput, bindingName, devtools);
 }
 
+/** The input world's function that makes a held navigation again, let through once. */
+const NAVIGATION_REDO = 'zuvRedoNavigation';
+
 /** The navigations documents start themselves: non-web links, and the top page's to other origins, for the input world. */
 export function navigationScript(bindingName: string, trustedOrigin: string): string {
-  return pageScript(installNavigation, bindingName, trustedOrigin, [...WEB_SCHEMES], PAYLOAD_LIMIT);
+  return pageScript(installNavigation, bindingName, NAVIGATION_REDO, trustedOrigin, [...WEB_SCHEMES], PAYLOAD_LIMIT);
+}
+
+/** What the shell evaluates in the top page's input world to make the navigation to `url` it held back. */
+export function navigationRedo(url: string): string {
+  return `globalThis[${JSON.stringify(NAVIGATION_REDO)}](${JSON.stringify(url)})`;
 }
 
 /** New windows and non-web links, in the page's own world of every frame. */
