@@ -141,7 +141,9 @@ npm_install() {
   local dir=$1 level=$2 installed=$1/node_modules/.package-lock.json
   # In the folder itself, so that its own .npmrc applies.
   local npm_ci=(env -C "$dir" npm ci --no-audit --no-fund --loglevel=error)
-  [ "$level" = app ] && npm_ci+=(--omit=dev)
+  # esbuild, which the build bundles the page scripts with, runs from its platform package's
+  # binary; its install script only checks that binary, and could fetch one if it were missing.
+  [ "$level" = app ] && npm_ci+=(--omit=dev --ignore-scripts)
   if [ -f "$installed" ] && [ ! "$dir/package-lock.json" -nt "$installed" ]; then
     # npm's record of what it installed marks the devDependencies among them.
     if [ "$level" = app ] || grep -q '"dev": true' "$installed" || ! grep -q '"devDependencies"' "$dir/package.json"; then
