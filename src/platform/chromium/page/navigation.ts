@@ -1,4 +1,4 @@
-// Sent as text (see pageScript): it may use nothing outside itself.
+// An entry of the page bundle (see pageScript): it imports only other modules of page/.
 
 /** The Navigation API, which the DOM library does not declare yet: the part used here. */
 interface NavigateEventLike extends Event {
