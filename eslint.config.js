@@ -1,3 +1,5 @@
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath, URL } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -65,12 +67,29 @@ const fakeLayering = {
   },
 };
 
-// A page script is sent as its own text, so it can use nothing from another module.
+// The page scripts are bundled on their own and run in the page: they may import each other, and
+// nothing outside page/ (no package, no module of the shell's).
+const pageDir = fileURLToPath(new URL('src/platform/chromium/page/', import.meta.url));
+const pageModules = {
+  rules: {
+    'own-modules': {
+      meta: { type: 'problem', messages: { outside: 'A page script imports only modules of page/; {{source}} is outside it.' } },
+      create(context) {
+        const check = (node) => {
+          const source = node.source?.value;
+          if (typeof source !== 'string') return;
+          const inside = source.startsWith('.') && !relative(pageDir, resolve(dirname(context.filename), source)).startsWith('..');
+          if (!inside) context.report({ node: node.source, messageId: 'outside', data: { source } });
+        };
+        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+      },
+    },
+  },
+};
 const pageScripts = {
   files: ['src/platform/chromium/page/**/*.ts'],
-  rules: {
-    'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'A page script is sent as text; it imports nothing.' }] }],
-  },
+  plugins: { page: pageModules },
+  rules: { 'no-restricted-imports': 'off', 'page/own-modules': 'error' },
 };
 
 export default tseslint.config(

@@ -141,7 +141,9 @@ npm_install() {
   local dir=$1 level=$2 installed=$1/node_modules/.package-lock.json
   # In the folder itself, so that its own .npmrc applies.
   local npm_ci=(env -C "$dir" npm ci --no-audit --no-fund --loglevel=error)
-  [ "$level" = app ] && npm_ci+=(--omit=dev)
+  # esbuild, which the build bundles the page scripts with, runs from its platform package's
+  # binary; its install script only checks that binary, and could fetch one if it were missing.
+  [ "$level" = app ] && npm_ci+=(--omit=dev --ignore-scripts)
   if [ -f "$installed" ] && [ ! "$dir/package-lock.json" -nt "$installed" ]; then
     # npm's record of what it installed marks the devDependencies among them.
     if [ "$level" = app ] || grep -q '"dev": true' "$installed" || ! grep -q '"devDependencies"' "$dir/package.json"; then
@@ -168,7 +170,7 @@ npm_install . "$npm_level"
 # What the build reads, and so what decides whether it runs: these files, and in these folders
 # the TypeScript sources and the JSON, HTML and manifests beside them. The one list of them.
 build_inputs=(
-  tsconfig.json tsconfig.system.json package.json package-lock.json src test bench
+  tsconfig.json tsconfig.system.json package.json package-lock.json src test bench scripts/pageScripts.mjs
   assets/web/index.html assets/web/manifest.webmanifest assets/web/manifest.json
 )
 # The record of the last good build: each input's SHA-256 and path. Beside it, each input's
@@ -251,8 +253,9 @@ if [ "$profile" = test ] || ! built; then
     # tsc -b goes by times, and a changed input may be older than the build (cp -p, tar x, git
     # checkout): its records of the last build, dated back, make it compare every input's contents.
     find dist -name '*.tsbuildinfo' -exec touch -d @0 -- {} +
-    # -b: the page scripts are a project of their own (browser library, no Node types), built first.
-    if ! compiled=$(node_modules/.bin/tsc -b . 2>&1); then
+    # The page scripts are bundled here, once, and sent as text at every start; -b: they are also a
+    # project of their own (browser library, no Node types), checked first.
+    if ! compiled=$({ node scripts/pageScripts.mjs && node_modules/.bin/tsc -b .; } 2>&1); then
       [ -z "$compiled" ] || printf '%s\n' "$compiled"
       # A full disk is no fault of the sources: said so before clear_dist frees what it can.
       full=0

@@ -4,6 +4,8 @@ import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { main } from '../../src/app/main.js';
 import { Uygulama } from '../../src/app/Uygulama.js';
@@ -224,6 +226,77 @@ void test('navigations: local ones stay in the view, the rest go to the external
     entries.every((entry) => !entry.url.startsWith('chrome-error:')),
     'a block leaves no error page in the history',
   );
+});
+
+/** Another origin that records each request's method, path and body. */
+async function recordingServer(): Promise<{ origin: string; got: string[]; close(): Promise<void> }> {
+  const got: string[] = [];
+  const server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      if (request.url === '/favicon.ico') return void response.writeHead(404).end();
+      got.push(`${request.method ?? ''} ${request.url ?? ''} ${body}`);
+      if (request.url === '/redirect') return void response.writeHead(303, { location: 'https://example.com/posted' }).end();
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>recorded</title>');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, got, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+void test('a navigation to another port is made as the page made it: a form posts its body, a replace replaces', TIMEOUT, async (t) => {
+  const recorder = await recordingServer();
+  t.after(() => recorder.close());
+  const { origin, got } = recorder;
+  /** A form posted by a click on its submitter, whose own attributes may override the form's. */
+  const post = (action: string, submitter: string): string =>
+    `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(action)};` +
+    ` f.innerHTML = '<input name="q" value="hi there"><button name="go" value="yes" ${submitter}>go</button>'; document.body.append(f); f.querySelector('button').click(); })()`;
+  const forms = [
+    { what: 'a urlencoded form', act: post(`${origin}/form`, ''), got: 'POST /form q=hi+there&go=yes', endsAt: `${origin}/form` },
+    {
+      what: "a submitter's own action and encoding",
+      act: post(`${origin}/form`, `formaction="${origin}/text" formenctype="text/plain"`),
+      got: 'POST /text q=hi there\r\ngo=yes\r\n',
+      endsAt: `${origin}/text`,
+    },
+    {
+      what: 'a GET form',
+      act: post(`${origin}/form`, 'formmethod="get"'),
+      got: 'GET /form?q=hi+there&go=yes ',
+      endsAt: `${origin}/form?q=hi+there&go=yes`,
+    },
+    // Its redirect outside is still caught: handed out, and the page stays.
+    { what: 'a post that redirects outside', act: post(`${origin}/redirect`, ''), got: 'POST /redirect q=hi+there&go=yes', endsAt: ENTRY },
+  ];
+  for (const form of forms) {
+    await app.goTo(ENTRY);
+    app.urls.opened.length = 0;
+    got.length = 0;
+    await app.evaluate(form.act);
+    if (form.endsAt === ENTRY) {
+      await waitFor(() => app.urls.opened.length > 0, `${form.what}: the handler to be asked`);
+      await pause(300);
+      assert.equal(await app.evaluate('location.href'), ENTRY, form.what);
+      assert.deepEqual(app.urls.opened, ['https://example.com/posted'], form.what);
+    } else {
+      await app.waitForPage(form.endsAt);
+      assert.deepEqual(app.urls.opened, [], form.what);
+    }
+    assert.deepEqual(got, [form.got], form.what);
+  }
+
+  await app.goTo(ENTRY);
+  await app.goTo(`${ORIGIN}/two.html`);
+  const before = await app.session.send('Page.getNavigationHistory');
+  await app.evaluate(`location.replace(${JSON.stringify(`${origin}/replaced`)})`);
+  await app.waitForPage(`${origin}/replaced`);
+  const { currentIndex, entries } = await app.session.send('Page.getNavigationHistory');
+  assert.equal(entries.length, before.entries.length, 'location.replace adds no entry');
+  assert.equal(entries[currentIndex - 1]?.url, ENTRY, 'the page it replaced is gone from the history');
 });
 
 void test('messages on ZuvSes reach the engine; frames of other origins are not heard', TIMEOUT, async () => {

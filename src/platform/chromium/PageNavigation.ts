@@ -54,7 +54,6 @@ export class PageNavigation {
   private activations: number[] = [];
   /** The same in the top page's frames of other origins. */
   private frameActivations: number[] = [];
-  private topUrl = '';
   /** Why the top page's document requests are watched; none, and they are not. */
   private readonly watch = { foreignTop: false, foreignHistory: false, foreignFrame: false, going: false };
   private watching = false;
@@ -185,19 +184,20 @@ export class PageNavigation {
   }
 
   /**
-   * The top page's input world held back its page's navigation to another origin's web page: the
-   * shell goes there itself, when allowed, with the top page's document requests watched.
+   * The top page's input world held back its page's navigation to another origin's web page: when
+   * allowed, the page makes it again (`redo`, as it made it: a form's body, a replace) once the
+   * top page's document requests are watched, for its redirects.
    */
-  go(url: string): void {
+  go(url: string, redo: () => void): void {
     if (this.decide(url, 'page') !== 'navigate') return;
-    drop(this.goWatched(url));
+    drop(this.goWatched(url, redo));
   }
 
-  private async goWatched(url: string): Promise<void> {
+  private async goWatched(url: string, redo: () => void): Promise<void> {
     this.going = url;
     this.watch.going = true;
     await this.syncWatch();
-    await this.session.send('Page.navigate', { url, referrer: this.topUrl, transitionType: 'link' });
+    redo();
   }
 
   /** A document's page world began in a frame: one of another origin in the top page is watched for. */
@@ -339,7 +339,6 @@ export class PageNavigation {
   private frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.targetId) return;
     this.topOrigin = frame.securityOrigin;
-    this.topUrl = frame.url;
     this.activations = [];
     this.frameActivations = [];
     this.going = undefined;

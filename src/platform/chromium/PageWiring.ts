@@ -7,7 +7,7 @@ import { FrameSessions, type BindingCall } from './FrameSessions.js';
 import { PageNavigation } from './PageNavigation.js';
 import type { PageLog } from './PageLog.js';
 import { readPageMessage } from './readPageMessage.js';
-import { channelScript, placeholderScript, shellScript } from './pageScripts.js';
+import { channelScript, navigationRedo, placeholderScript, shellScript } from './pageScripts.js';
 import { WebSpeechFrames } from './WebSpeechFrames.js';
 import { BrowserReloads } from './BrowserReloads.js';
 import { DevToolsWindows } from './DevToolsWindows.js';
@@ -136,7 +136,7 @@ export class PageWiring {
         this.navigation.pageNavigation(message.url);
         return;
       case 'go':
-        this.navigation.go(message.url);
+        this.navigation.go(message.url, () => call.reply(navigationRedo(message.url)));
         return;
       case 'activation':
         this.navigation.activated(message.top);

@@ -1,4 +1,4 @@
-// Sent as text (see pageScript): it may use nothing outside itself.
+// An entry of the page bundle (see pageScript): it imports only other modules of page/.
 
 /** Defines the frozen channel object `name` with `postMessage(text)`; texts over the limit are dropped here. */
 export function installChannel(bindingName: string, name: string, limitBytes: number): void {

@@ -1,4 +1,4 @@
-// Sent as text (see pageScript): it may use nothing outside itself.
+// An entry of the page bundle (see pageScript): it imports only other modules of page/.
 
 /**
  * The desktop's back controls (never while the user types), the blocked browser shortcuts and,

@@ -1,4 +1,4 @@
-// Sent as text (see pageScript): it may use nothing outside itself.
+// An entry of the page bundle (see pageScript): it imports only other modules of page/.
 
 /**
  * Titles the window's placeholder, an empty text page that Chromium would name after its URL, with

@@ -1,4 +1,5 @@
-// Sent as text (see pageScript): it may use nothing outside itself.
+// An entry of the page bundle (see pageScript): it imports only other modules of page/.
+import { baseTarget, linkOf, webUrlTest } from './links.js';
 
 /** New windows and non-web links, in the page's own world of every frame. */
 export function installShell(bindingName: string, trustedOrigin: string, webSchemeList: string[], payloadLimit: number): void {
@@ -35,11 +36,10 @@ export function installShell(bindingName: string, trustedOrigin: string, webSche
       if (url !== undefined && url !== null && String(url) !== '') open(url);
       return null;
     };
-    const baseTarget = (): string => document.querySelector('base[target]')?.getAttribute('target') ?? '';
     const opensWindow = (target: string): boolean => target.toLowerCase() === '_blank';
     addEventListener('click', (e) => {
       if (e.defaultPrevented || e.button !== 0) return;
-      const link = e.target instanceof Element ? e.target.closest<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]') : null;
+      const link = linkOf(e.target);
       if (link === null) return;
       const target = link.getAttribute('target') ?? baseTarget();
       if (!opensWindow(target) && !e.ctrlKey && !e.shiftKey && !e.metaKey) return;
@@ -48,7 +48,7 @@ export function installShell(bindingName: string, trustedOrigin: string, webSche
     });
     addEventListener('auxclick', (e) => {
       if (e.defaultPrevented || e.button !== 1) return;
-      const link = e.target instanceof Element ? e.target.closest<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]') : null;
+      const link = linkOf(e.target);
       if (link === null) return;
       e.preventDefault();
       open(link.href);
@@ -78,14 +78,7 @@ export function installShell(bindingName: string, trustedOrigin: string, webSche
   // Links to mailto:, tel: and other non-web schemes never reach the network layer, and the
   // browser would hand them to its own external handler. The input world cancels them and
   // reports the top frame's to the policy; here another origin's new windows and targets.
-  const webSchemes = new Set(webSchemeList);
-  const isWeb = (url: unknown): boolean => {
-    try {
-      return webSchemes.has(new URL(String(url), document.baseURI).protocol);
-    } catch {
-      return true;
-    }
-  };
+  const isWeb = webUrlTest(webSchemeList);
   if (!trusted) {
     // Another origin's new window to such a scheme would go straight to the browser's handler.
     const nativeOpen = window.open;
@@ -94,12 +87,11 @@ export function installShell(bindingName: string, trustedOrigin: string, webSche
       return nativeOpen.call(this, url, ...rest);
     };
     const sameWindow = (target: string): boolean => ['', '_self', '_parent', '_top'].includes(target.toLowerCase());
-    const frameBase = (): string => document.querySelector('base[target]')?.getAttribute('target') ?? '';
     addEventListener(
       'click',
       (e) => {
-        const link = e.target instanceof Element ? e.target.closest<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]') : null;
-        if (link !== null && !isWeb(link.href) && !sameWindow(link.getAttribute('target') ?? frameBase())) e.preventDefault();
+        const link = linkOf(e.target);
+        if (link !== null && !isWeb(link.href) && !sameWindow(link.getAttribute('target') ?? baseTarget())) e.preventDefault();
       },
       true,
     );
@@ -108,7 +100,7 @@ export function installShell(bindingName: string, trustedOrigin: string, webSche
       (e) => {
         const form = e.target;
         if (!(form instanceof HTMLFormElement)) return;
-        const target = e.submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? frameBase();
+        const target = e.submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? baseTarget();
         if (!isWeb(form.action) && !sameWindow(target)) e.preventDefault();
       },
       true,
