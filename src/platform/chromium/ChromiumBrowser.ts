@@ -2,7 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { CdpConnection, type CdpSession } from './CdpConnection.js';
 import { PipeTransport } from './PipeTransport.js';
 import { clearDeadSingleton, profileLockHolder, type LaunchedChromium } from './launch.js';
-import { drop } from '../node/drop.js';
+import { toStandardError, type PageLogSink } from './PageLog.js';
+import { setUp } from './setUp.js';
 
 /** How the browser's run ended, as the app's exit should report it. */
 export interface BrowserEnd {
@@ -36,7 +37,17 @@ export class ChromiumBrowser {
   private readonly strayPageHandlers = new Set<(session: CdpSession, targetId: string, url: string) => void>();
   private readonly killOnExit = (): void => this.kill();
 
-  constructor(launched: LaunchedChromium, { startTimeoutMs = START_TIMEOUT_MS }: { startTimeoutMs?: number } = {}) {
+  constructor(
+    launched: LaunchedChromium,
+    {
+      startTimeoutMs = START_TIMEOUT_MS,
+      report = toStandardError,
+    }: {
+      startTimeoutMs?: number;
+      /** Where what goes wrong on the pipe that no caller waits for is told, one line each. */
+      report?: PageLogSink;
+    } = {},
+  ) {
     this.process = launched.process;
     this.profileDir = launched.profileDir;
     this.lastOutput = launched.lastOutput;
@@ -45,9 +56,7 @@ export class ChromiumBrowser {
         `Chromium did not open its window within ${startTimeoutMs / 1000} s (nothing came on its debugging pipe); check that ZUV_CHROMIUM or \`chromium\` on PATH is a working Chromium`,
       );
     }, startTimeoutMs);
-    this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser), undefined, (line) =>
-      process.stderr.write(`zuv: ${line}\n`),
-    );
+    this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser), undefined, (line) => report(`zuv: ${line}`));
     process.on('exit', this.killOnExit);
 
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
@@ -78,7 +87,7 @@ export class ChromiumBrowser {
       let main: string | undefined;
       browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page') {
-          drop(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'));
+          setUp(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'), (line) => report(`zuv: ${line}`));
           return;
         }
         const session = this.cdp.session(sessionId);
@@ -101,7 +110,9 @@ export class ChromiumBrowser {
       browser.on('Target.detachedFromTarget', ({ targetId }) => gone(targetId));
     });
     // New pages wait for us, so a window we do not want never loads anything.
-    drop(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    setUp(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), (line) =>
+      this.fail(`the window could not be set up: ${line}`),
+    );
   }
 
   get pid(): number | undefined {

@@ -4,6 +4,7 @@ import type { CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
 import { drop } from '../node/drop.js';
 import { DOCUMENT_REQUESTS } from './FrameSessions.js';
+import { setUp } from './setUp.js';
 import type { PageLog } from './PageLog.js';
 import { WEB_SCHEMES } from './pageScripts.js';
 
@@ -183,6 +184,8 @@ export class PageNavigation {
     this.watching = wanted;
     if (!wanted) this.starters.clear();
     const change = wanted ? this.session.send('Fetch.enable', DOCUMENT_REQUESTS) : this.session.send('Fetch.disable');
+    // Unwatched, the policy would not hear of the navigations it must decide: the window fails.
+    if (wanted) setUp(change, (line) => this.browser.fail(`the navigation policy could not watch the page: ${line}`));
     this.watchChange = change.then(
       () => undefined,
       () => undefined,

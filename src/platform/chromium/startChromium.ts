@@ -1,4 +1,5 @@
 import { ChromiumBrowser } from './ChromiumBrowser.js';
+import { toStandardError, type PageLogSink } from './PageLog.js';
 import {
   checkDisplay,
   chromiumArgs,
@@ -22,6 +23,8 @@ export interface StartChromiumOptions {
   /** The X window class; ZUV's by default. */
   windowClass?: string | undefined;
   env?: NodeJS.ProcessEnv | undefined;
+  /** Where the window's diagnostics go, one line each; standard error by default. */
+  report?: PageLogSink | undefined;
 }
 
 /** A Chromium on its way up, with what it was started with. */
@@ -32,6 +35,7 @@ export interface StartedChromium {
   readonly headless: boolean;
   readonly startUrl: string;
   readonly devtools: boolean;
+  readonly report: PageLogSink;
 }
 
 /**
@@ -57,8 +61,9 @@ export function startChromium(options: StartChromiumOptions): StartedChromium {
     devtools,
     windowClass: options.windowClass,
   });
-  const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir, env));
-  return { browser, title: options.title, locale: options.locale, headless, startUrl, devtools };
+  const report = options.report ?? toStandardError;
+  const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir, env), { report });
+  return { browser, title: options.title, locale: options.locale, headless, startUrl, devtools, report };
 }
 
 /**
