@@ -113,6 +113,8 @@ export class ChromiumBrowser {
     setUp(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), (line) =>
       this.fail(`the window could not be set up: ${line}`),
     );
+    // Its targets' changes, the window's page committing its URL to the history among them.
+    setUp(browser.send('Target.setDiscoverTargets', { discover: true }), (line) => this.fail(`the window could not be set up: ${line}`));
   }
 
   get pid(): number | undefined {
