@@ -29,7 +29,7 @@ function scriptedWindow(failing: string, failOn = 'PAGE', detachBefore?: string)
           failed = true;
           transport.onMessage(JSON.stringify({ id, sessionId, error: { code: -32000, message: 'refused' } }));
         } else {
-          const result = method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'TOP', url: START } } } : {};
+          const result = method === 'Page.getNavigationHistory' ? { currentIndex: 0, entries: [{ id: 1, url: START }] } : {};
           transport.onMessage(JSON.stringify({ id, sessionId, result }));
         }
       });
