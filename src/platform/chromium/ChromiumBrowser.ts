@@ -4,8 +4,9 @@ import { PipeTransport } from './PipeTransport.js';
 import { clearDeadSingleton } from './clearDeadSingleton.js';
 import { profileLockHolder } from './profileLockHolder.js';
 import type { LaunchedChromium } from './spawnChromium.js';
-import { beklemeden } from '../../ortak/beklemeden.js';
 import { killGroup } from '../node/killGroup.js';
+import { toStandardError, type PageLogSink } from './PageLog.js';
+import { setUp } from './setUp.js';
 
 /** How the browser's run ended, as the app's exit should report it. */
 export interface BrowserEnd {
@@ -39,7 +40,17 @@ export class ChromiumBrowser {
   private readonly strayPageHandlers = new Set<(session: CdpSession, targetId: string, url: string) => void>();
   private readonly killOnExit = (): void => this.kill();
 
-  constructor(launched: LaunchedChromium, { startTimeoutMs = START_TIMEOUT_MS }: { startTimeoutMs?: number } = {}) {
+  constructor(
+    launched: LaunchedChromium,
+    {
+      startTimeoutMs = START_TIMEOUT_MS,
+      report = toStandardError,
+    }: {
+      startTimeoutMs?: number;
+      /** Where what goes wrong on the pipe that no caller waits for is told, one line each. */
+      report?: PageLogSink;
+    } = {},
+  ) {
     this.process = launched.process;
     this.profileDir = launched.profileDir;
     this.lastOutput = launched.lastOutput;
@@ -48,9 +59,7 @@ export class ChromiumBrowser {
         `Chromium did not open its window within ${startTimeoutMs / 1000} s (nothing came on its debugging pipe); check that ZUV_CHROMIUM or \`chromium\` on PATH is a working Chromium`,
       );
     }, startTimeoutMs);
-    this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser), undefined, (line) =>
-      process.stderr.write(`zuv: ${line}\n`),
-    );
+    this.cdp = new CdpConnection(new PipeTransport(launched.toBrowser, launched.fromBrowser), undefined, (line) => report(`zuv: ${line}`));
     process.on('exit', this.killOnExit);
 
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
@@ -81,7 +90,8 @@ export class ChromiumBrowser {
       let main: string | undefined;
       browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
         if (targetInfo.type !== 'page') {
-          beklemeden(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'));
+          setUp(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'), (line) => report(`zuv: ${line}`));
+
           return;
         }
         const session = this.cdp.session(sessionId);
@@ -104,7 +114,11 @@ export class ChromiumBrowser {
       browser.on('Target.detachedFromTarget', ({ targetId }) => gone(targetId));
     });
     // New pages wait for us, so a window we do not want never loads anything.
-    beklemeden(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    setUp(browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), (line) =>
+      this.fail(`the window could not be set up: ${line}`),
+    );
+    // Its targets' changes, the window's page committing its URL to the history among them.
+    setUp(browser.send('Target.setDiscoverTargets', { discover: true }), (line) => this.fail(`the window could not be set up: ${line}`));
   }
 
   get pid(): number | undefined {

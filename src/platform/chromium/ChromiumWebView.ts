@@ -18,7 +18,7 @@ export interface ChromiumWebViewOptions {
   /** The X window class; ZUV's by default. */
   windowClass?: string;
   env?: NodeJS.ProcessEnv;
-  /** Where the page's faults are written, one line each; standard error by default. */
+  /** Where the window's diagnostics (the page's faults and the shell's own) are written, one line each; standard error by default. */
   pageLog?: PageLogSink;
   /** A Chromium the start-up wiring started already, for this window to take over. */
   started?: StartedChromium | undefined;
@@ -59,6 +59,7 @@ export class ChromiumWebView implements WebViewPlatform {
         profileDir: options.profileDir,
         windowClass: options.windowClass,
         env: options.env,
+        report: options.pageLog,
       });
     if (started.title !== title || started.locale !== locale) {
       throw new Error(`Chromium was started for ${started.title} (${String(started.locale)}), not for ${title} (${String(locale)})`);
@@ -72,7 +73,7 @@ export class ChromiumWebView implements WebViewPlatform {
           headless,
           startUrl,
           title,
-          pageLog: new PageLog(this.options.pageLog),
+          pageLog: new PageLog(this.options.pageLog ?? started.report),
           devtools,
           onBack: () => {
             for (const handler of this.backHandlers) handler();

@@ -3,6 +3,8 @@ import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import type { PageLog } from './PageLog.js';
 import { INPUT_WORLD, inputScript, navigationScript } from './pageScripts.js';
 import { drop } from '../node/drop.js';
+import { CdpClosedError } from './CdpConnection.js';
+import { setUp } from './setUp.js';
 
 /** The document requests the shell puts to its navigation policy, while it watches them (PageNavigation). */
 export const DOCUMENT_REQUESTS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
@@ -48,6 +50,8 @@ export class FrameSessions {
   private readonly scripts: string[] = [];
   private readonly sessions: CdpSession[] = [];
   private readonly contexts = new Map<string, ContextInfo>();
+  /** Frames' sessions whose set-up failed: their calls are not taken, as they lack the shell's scripts. */
+  private readonly failed = new Set<CdpSession>();
 
   constructor(
     private readonly cdp: CdpConnection,
@@ -60,6 +64,10 @@ export class FrameSessions {
     private readonly trustedOrigin: string,
     private readonly pageLog: PageLog,
     private readonly events: FrameEvents,
+    /** A set-up command of the window's page failed: the window cannot work as the app expects. */
+    private readonly failWindow: (line: string) => void,
+    /** Where a frame's failed set-up is told. */
+    private readonly report: (line: string) => void,
   ) {
     this.scripts.push(shellScript);
   }
@@ -71,27 +79,46 @@ export class FrameSessions {
   /** A script for every frame's page world, now and from each new document on. */
   async addScript(source: string): Promise<void> {
     this.scripts.push(source);
-    await Promise.all(this.sessions.map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })));
+    // A frame that went away meanwhile needs it no more.
+    await Promise.all(
+      this.sessions.map((s) =>
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch((error: unknown) => {
+          if (s === this.main || !(error instanceof CdpClosedError)) throw error;
+        }),
+      ),
+    );
   }
 
   /** Sets a session up before it runs; the page's own also has its documents paused for the policy. */
   prepare(session: CdpSession): void {
     this.sessions.push(session);
-    this.pageLog.attach(session);
     this.listen(session);
-    // Pipelined: nothing here waits for an answer before the next command goes out.
-    drop(session.send('Page.enable'));
-    drop(session.send('Runtime.enable'));
-    drop(session.send('Runtime.addBinding', { name: this.bindings.page }));
-    drop(session.send('Runtime.addBinding', { name: this.bindings.input, executionContextName: INPUT_WORLD }));
-    drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
+    // Pipelined: nothing here waits for an answer before the next command goes out; each answer is still looked at.
+    const send = (pending: Promise<unknown>): void => setUp(pending, (line) => this.setUpFailed(session, line));
+    send(this.pageLog.attach(session));
+    send(session.send('Page.enable'));
+    send(session.send('Runtime.enable'));
+    send(session.send('Runtime.addBinding', { name: this.bindings.page }));
+    send(session.send('Runtime.addBinding', { name: this.bindings.input, executionContextName: INPUT_WORLD }));
+    send(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts[0] as string }));
     for (const source of [inputScript(this.bindings.input, this.devtools), navigationScript(this.bindings.input, this.trustedOrigin)])
-      drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: INPUT_WORLD }));
-    for (const source of this.scripts.slice(1)) drop(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
-    drop(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
-    drop(session.send('Runtime.runIfWaitingForDebugger'));
+      send(session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: INPUT_WORLD }));
+    for (const source of this.scripts.slice(1)) send(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
+    send(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    send(session.send('Runtime.runIfWaitingForDebugger'));
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => this.attached(sessionId, targetInfo));
     session.on('Target.detachedFromTarget', ({ sessionId }) => this.detached(sessionId));
+  }
+
+  /** The page's set-up failed: the window fails. A frame's: it runs on without the shell, and its calls are not taken. */
+  private setUpFailed(session: CdpSession, line: string): void {
+    if (session === this.main) {
+      this.failWindow(`the window could not be set up: ${line}`);
+      return;
+    }
+    if (this.failed.has(session)) return;
+    this.failed.add(session);
+    this.report(`zuv: a frame could not be set up, and its page gets none of the app's services: ${line}`);
   }
 
   private listen(session: CdpSession): void {
@@ -117,7 +144,7 @@ export class FrameSessions {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       // Who sent it comes first: the sender's world and frame, before its payload is looked at.
       const context = this.contexts.get(key(executionContextId));
-      if (context === undefined) return;
+      if (context === undefined || this.failed.has(session)) return;
       // Each binding only from its own world: the input one is out of the page scripts' reach.
       const binding =
         name === this.bindings.input && context.world === 'input'
@@ -138,6 +165,7 @@ export class FrameSessions {
   }
 
   private detached(sessionId: string): void {
+    for (const s of this.failed) if (s.id === sessionId) this.failed.delete(s);
     for (let i = this.sessions.length - 1; i > 0; i--) if (this.sessions[i]?.id === sessionId) this.sessions.splice(i, 1);
     this.ended(`${sessionId}|`);
   }

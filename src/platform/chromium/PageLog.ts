@@ -1,10 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
 import { PerSecondLimit } from '../node/PerSecondLimit.js';
 import type { CdpSession } from './CdpConnection.js';
-import { beklemeden } from '../../ortak/beklemeden.js';
 
-/** Where the page's fault lines go: standard error, or a test's list. */
+/** Where the window's diagnostic lines go (the page's faults and the shell's own): standard error, or a test's list. */
 export type PageLogSink = (line: string) => void;
+
+export const toStandardError: PageLogSink = (line) => process.stderr.write(line + '\n');
 
 export interface PageLogOptions {
   /** Lines printed in any one second before the rest are only counted. */
@@ -26,7 +27,7 @@ export class PageLog {
   private readonly documents = new Map<string, string>();
 
   constructor(
-    private readonly sink: PageLogSink = (line) => process.stderr.write(line + '\n'),
+    private readonly sink: PageLogSink = toStandardError,
     options: PageLogOptions = {},
   ) {
     this.limit = new PerSecondLimit(options.perSecond ?? DEFAULT_PER_SECOND, (count) =>
@@ -36,9 +37,10 @@ export class PageLog {
 
   /**
    * Listens on a page or frame session; call before it runs, so its first faults are seen.
-   * A worker's faults come in the page's log already, as entries from the worker.
+   * A worker's faults come in the page's log already, as entries from the worker. Returns
+   * the answer to Log.enable, not waited for.
    */
-  attach(session: CdpSession): void {
+  attach(session: CdpSession): Promise<unknown> {
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.exception(exceptionDetails));
     session.on('Runtime.consoleAPICalled', (event) => this.console(event));
     session.on('Log.entryAdded', ({ entry }) => this.entry(entry));
@@ -51,7 +53,12 @@ export class PageLog {
       this.documents.set(frame.loaderId, frame.unreachableUrl);
       if (this.documents.size > 100) this.documents.delete(this.documents.keys().next().value as string);
     });
-    beklemeden(session.send('Log.enable'));
+    return session.send('Log.enable');
+  }
+
+  /** The sink, for the shell's own lines about the window. */
+  get report(): PageLogSink {
+    return this.sink;
   }
 
   private exception(details: Protocol.Runtime.ExceptionDetails): void {

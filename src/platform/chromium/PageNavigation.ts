@@ -4,6 +4,7 @@ import { CdpCommandError, type CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
 import { drop } from '../node/drop.js';
 import { DOCUMENT_REQUESTS } from './FrameSessions.js';
+import { setUp } from './setUp.js';
 import type { PageLog } from './PageLog.js';
 import { WEB_SCHEMES } from './pageScripts.js';
 
@@ -13,11 +14,9 @@ const ACTIVATION_MS = 5_000;
 /** How long a page's request for a new window waits for the window it makes. */
 const WINDOW_OPEN_MS = 2_000;
 
-/** How long the browser's history may take to count the placeholder as current once it is shown. */
-const PLACEHOLDER_COMMIT_MS = 2_000;
-/** It usually does within a few ms, and the app's first load waits on it: ask every 2 ms for the first 100 ms, then every 20. */
-const PLACEHOLDER_QUICK = { forMs: 100, everyMs: 2 };
-const PLACEHOLDER_SLOW_EVERY_MS = 20;
+/** How long the history may stay unreadable while the page's process is swapped, and how often it is asked meanwhile. */
+const HISTORY_UNREADABLE_MS = 2_000;
+const HISTORY_ASK_EVERY_MS = 20;
 
 /** The page script and Page.frameRequestedNavigation may both report one navigation: within this time, the second is the same one. */
 const SAME_NAVIGATION_MS = 1_000;
@@ -68,9 +67,12 @@ export class PageNavigation {
   private loadIssued = false;
   /** New windows the pages asked for with the user's activation, oldest first, until their windows come. */
   private readonly windowsAsked: { url: string; at: number }[] = [];
-  /** Settles once the renderer shows the placeholder; the browser's history may lag behind it (historyAtPlaceholder). */
-  private readonly placeholderShown: Promise<void>;
-  private showPlaceholder: () => void = () => undefined;
+  /**
+   * Settles once the browser's history has the placeholder as its current entry, as the browser
+   * says when it commits it (Target.targetInfoChanged); the renderer shows it some 20 ms before.
+   */
+  private readonly placeholderCurrent: Promise<void>;
+  private placeholderCommitted: () => void = () => undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -84,7 +86,14 @@ export class PageNavigation {
     private readonly trustedOrigin: string,
     private readonly pageLog: PageLog,
   ) {
-    this.placeholderShown = new Promise((resolve) => (this.showPlaceholder = resolve));
+    this.placeholderCurrent = new Promise((resolve) => (this.placeholderCommitted = resolve));
+    // Told again on each change of the page's title or loading: only a change of its URL counts.
+    let committedUrl = '';
+    browser.cdp.browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId !== targetId || targetInfo.url === committedUrl) return;
+      committedUrl = targetInfo.url;
+      if (committedUrl === startUrl) this.atPlaceholder();
+    });
     session.on('Fetch.requestPaused', (event) => this.requestPaused(event));
     session.on('Page.frameRequestedNavigation', (event) => this.frameRequestedNavigation(event));
     session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
@@ -93,10 +102,10 @@ export class PageNavigation {
       if (frameId === targetId && /^(history|reload|restore)/.test(navigationType) && this.watching) this.going = url;
     });
     browser.onStrayPage((stray, strayId, url) => this.strayPage(stray, strayId, url));
-    // A loaded machine may show the placeholder before this session hears of navigations: ask, after Page.enable.
+    // The placeholder may be current before this session listened: asked once, after the listening began.
     drop(
-      session.send('Page.getFrameTree').then(({ frameTree }) => {
-        if (frameTree.frame.url === startUrl) this.showPlaceholder();
+      session.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
+        if (entries[currentIndex]?.url === startUrl) this.placeholderCommitted();
       }),
     );
   }
@@ -108,9 +117,8 @@ export class PageNavigation {
   async load(url: string, request: LoadRequest): Promise<void> {
     if (request.method !== 'GET') throw new Error(`the web view loads with GET only, not ${String(request.method)}`);
     if (Object.keys(request.headers).length > 0) throw new Error('the web view does not send extra headers on a load');
-    await this.placeholderShown;
     // A load before the browser counts the placeholder as current would replace its entry.
-    await this.historyAtPlaceholder();
+    await this.placeholderCurrent;
     this.loadIssued = true;
     const loading = this.session.send('Page.navigate', { url });
     this.onFirstRequest();
@@ -214,6 +222,8 @@ export class PageNavigation {
     this.watching = wanted;
     if (!wanted) this.starters.clear();
     const change = wanted ? this.session.send('Fetch.enable', DOCUMENT_REQUESTS) : this.session.send('Fetch.disable');
+    // Unwatched, the policy would not hear of the navigations it must decide: the window fails.
+    if (wanted) setUp(change, (line) => this.browser.fail(`the navigation policy could not watch the page: ${line}`));
     this.watchChange = change.then(
       () => undefined,
       () => undefined,
@@ -332,10 +342,7 @@ export class PageNavigation {
     this.browserReport = { url, timer };
   }
 
-  /**
-   * A new top document: the user's activations of the one before are not its own. The page's own
-   * history.back() from its first page reached the placeholder: it goes on to the app's first page.
-   */
+  /** A new top document: the user's activations of the one before are not its own. */
   private frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.targetId) return;
     this.topOrigin = frame.securityOrigin;
@@ -348,15 +355,17 @@ export class PageNavigation {
     Object.assign(this.watch, { foreignTop, foreignFrame: false, going: false, foreignHistory: this.watch.foreignHistory || checkHistory });
     if (checkHistory) drop(this.checkHistory());
     else drop(this.syncWatch());
-    if (frame.url !== this.startUrl) return;
-    this.showPlaceholder();
-    if (!this.loadIssued) return;
-    drop(this.forwardFromPlaceholder());
+  }
+
+  /** The browser's history has the placeholder current: first at start; later, the page's own history.back() from its first page. */
+  private atPlaceholder(): void {
+    this.placeholderCommitted();
+    if (this.loadIssued) drop(this.forwardFromPlaceholder());
   }
 
   /** Whether another origin's page is still in the history; the watch stays while the session cannot answer (its process swapped). */
   private async checkHistory(): Promise<void> {
-    const deadline = Date.now() + PLACEHOLDER_COMMIT_MS;
+    const deadline = Date.now() + HISTORY_UNREADABLE_MS;
     for (;;) {
       const history = await this.session.send('Page.getNavigationHistory').catch(() => undefined);
       if (history !== undefined) {
@@ -364,35 +373,17 @@ export class PageNavigation {
         break;
       }
       if (Date.now() > deadline) break;
-      await new Promise((resolve) => setTimeout(resolve, PLACEHOLDER_SLOW_EVERY_MS));
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_ASK_EVERY_MS));
     }
     await this.syncWatch();
   }
 
   private async forwardFromPlaceholder(): Promise<void> {
-    const history = await this.historyAtPlaceholder();
-    const at = history.entries.findIndex((entry) => entry.url === this.startUrl);
+    const history = await this.session.send('Page.getNavigationHistory');
+    const at = history.currentIndex;
     const next = history.entries[at + 1];
-    if (at !== -1 && next !== undefined) await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
-  }
-
-  /**
-   * The browser's history once it has the placeholder as its current entry, or as it is after
-   * PLACEHOLDER_COMMIT_MS. The renderer tells of the placeholder before the browser has it as the
-   * current entry, and while its process is swapped the session answers nothing: ask again until both are done.
-   */
-  private async historyAtPlaceholder(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    const started = Date.now();
-    const deadline = started + PLACEHOLDER_COMMIT_MS;
-    for (;;) {
-      const history = await this.session.send('Page.getNavigationHistory').catch((error: unknown) => {
-        if (Date.now() > deadline) throw error;
-        return undefined;
-      });
-      if (history !== undefined && (history.entries[history.currentIndex]?.url === this.startUrl || Date.now() > deadline)) return history;
-      const pause = Date.now() - started < PLACEHOLDER_QUICK.forMs ? PLACEHOLDER_QUICK.everyMs : PLACEHOLDER_SLOW_EVERY_MS;
-      await new Promise((resolve) => setTimeout(resolve, pause));
-    }
+    if (history.entries[at]?.url === this.startUrl && next !== undefined)
+      await this.session.send('Page.navigateToHistoryEntry', { entryId: next.id });
   }
 
   /** A page's frame asked for a new window with the user's activation (Chromium's popup blocker lets no other through). */

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { LoadRequest, NavigationPolicy, SpeechFrame } from '../../app/WebView.js';
 import type { CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
-import { drop } from '../node/drop.js';
 import { FrameSessions, type BindingCall } from './FrameSessions.js';
 import { PageNavigation } from './PageNavigation.js';
 import type { PageLog } from './PageLog.js';
@@ -12,6 +11,7 @@ import { WebSpeechFrames } from './WebSpeechFrames.js';
 import { BrowserReloads } from './BrowserReloads.js';
 import { DevToolsWindows } from './DevToolsWindows.js';
 import { settleWindow } from './settleWindow.js';
+import { setUp } from './setUp.js';
 
 export interface WiringOptions {
   trustedOrigin: string;
@@ -42,6 +42,7 @@ export class PageWiring {
   ) {
     const binding = '__zuv' + randomBytes(8).toString('hex');
     const inputBinding = '__zuv' + randomBytes(8).toString('hex');
+    const failWindow = (line: string): void => browser.fail(line);
     this.webSpeech = new WebSpeechFrames(binding, options.trustedOrigin);
     this.frames = new FrameSessions(
       browser.cdp,
@@ -57,16 +58,20 @@ export class PageWiring {
         windowAsked: (url) => this.navigation.windowAsked(url),
         frameContext: ({ origin, frameId }) => this.navigation.frameContext(origin, frameId),
       },
+      failWindow,
+      options.pageLog.report,
     );
     // Before the page is let go, so that the placeholder has it from its first frame.
-    drop(this.frames.addScript(placeholderScript(options.startUrl, options.title)));
+    setUp(this.frames.addScript(placeholderScript(options.startUrl, options.title)), (line) =>
+      failWindow(`the window could not be set up: ${line}`),
+    );
     this.frames.prepare(session);
     this.navigation = new PageNavigation(
       browser,
       session,
       targetId,
       options.startUrl,
-      () => settleWindow(browser, session, targetId, options.headless),
+      () => settleWindow(browser, session, targetId, options.headless, options.pageLog.report),
       options.trustedOrigin,
       options.pageLog,
     );
@@ -124,7 +129,7 @@ export class PageWiring {
         return;
       case 'dropped':
         // The one place a drop is told.
-        process.stderr.write(`zuv: ${message.reason}\n`);
+        this.options.pageLog.report(`zuv: ${message.reason}`);
         return;
       case 'speech':
         this.webSpeech.request(message.message, call.contextKey, call.reply);

@@ -1,6 +1,6 @@
 import type { CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
-import { drop } from '../node/drop.js';
+import { setUp } from './setUp.js';
 
 const DENIED_PERMISSIONS = [
   'geolocation',
@@ -16,14 +16,27 @@ const DENIED_PERMISSIONS = [
   'storage-access',
 ];
 
-/** What the first load need not wait for: it goes out once that load is on its way. */
-export function settleWindow(browser: ChromiumBrowser, session: CdpSession, targetId: string, headless: boolean): void {
+/**
+ * What the first load need not wait for: it goes out once that load is on its way. Downloads
+ * not refused fail the window; a permission this Chromium does not know it cannot grant either,
+ * and a window not filling the screen still works: those are only told.
+ */
+export function settleWindow(
+  browser: ChromiumBrowser,
+  session: CdpSession,
+  targetId: string,
+  headless: boolean,
+  report: (line: string) => void,
+): void {
   const browserSession = browser.cdp.browser;
-  drop(browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
+  setUp(browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }), (line) =>
+    browser.fail(`the window could not be set up: ${line}`),
+  );
+  const told = (line: string): void => report(`zuv: ${line}`);
   for (const name of DENIED_PERMISSIONS) {
-    drop(browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }));
+    setUp(browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }), told);
   }
-  if (!headless) drop(fillScreen(browser, session, targetId));
+  if (!headless) setUp(fillScreen(browser, session, targetId), told);
 }
 
 /** Without a window manager the kiosk window keeps its default size: make it the screen's. */

@@ -7,6 +7,7 @@ import { findChromium } from './findChromium.js';
 import { profileLockHolder } from './profileLockHolder.js';
 import { spawnChromium } from './spawnChromium.js';
 import { userLocale } from './userLocale.js';
+import { toStandardError, type PageLogSink } from './PageLog.js';
 
 export interface StartChromiumOptions {
   /** The app's name: the window's, as far as Chromium lets it be from the first frame on. */
@@ -19,6 +20,8 @@ export interface StartChromiumOptions {
   /** The X window class; ZUV's by default. */
   windowClass?: string | undefined;
   env?: NodeJS.ProcessEnv | undefined;
+  /** Where the window's diagnostics go, one line each; standard error by default. */
+  report?: PageLogSink | undefined;
 }
 
 /** A Chromium on its way up, with what it was started with. */
@@ -29,6 +32,7 @@ export interface StartedChromium {
   readonly headless: boolean;
   readonly startUrl: string;
   readonly devtools: boolean;
+  readonly report: PageLogSink;
 }
 
 /**
@@ -54,8 +58,9 @@ export function startChromium(options: StartChromiumOptions): StartedChromium {
     devtools,
     windowClass: options.windowClass,
   });
-  const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir, env));
-  return { browser, title: options.title, locale: options.locale, headless, startUrl, devtools };
+  const report = options.report ?? toStandardError;
+  const browser = new ChromiumBrowser(spawnChromium(executable, args, profileDir, env), { report });
+  return { browser, title: options.title, locale: options.locale, headless, startUrl, devtools, report };
 }
 
 /**

@@ -21,7 +21,7 @@ const consoleError = (text: string) => ({ type: 'error', args: [{ type: 'string'
 void test('a flood of page lines is cut at the rate, and the rest is counted once the second is over', async () => {
   const lines: string[] = [];
   const { session, emit } = fakeSession();
-  new PageLog((line) => lines.push(line), { perSecond: 5 }).attach(session);
+  void new PageLog((line) => lines.push(line), { perSecond: 5 }).attach(session);
   for (let i = 0; i < 50; i++) emit('Runtime.consoleAPICalled', consoleError(`flood ${i}`));
   assert.deepEqual(
     lines,
@@ -36,7 +36,7 @@ void test('a flood of page lines is cut at the rate, and the rest is counted onc
 void test("an error page's load failure is told with the address that failed, and Chromium's own favicon request is left out", () => {
   const lines: string[] = [];
   const { session, emit } = fakeSession();
-  new PageLog((line) => lines.push(line)).attach(session);
+  void new PageLog((line) => lines.push(line)).attach(session);
   // As Chromium tells it: the error page is loaded under the failed request's id, and knows the URL.
   emit('Page.frameNavigated', {
     frame: { id: 'TOP', loaderId: 'n1', url: 'chrome-error://chromewebdata/', unreachableUrl: 'http://127.0.0.1:8734/docs' },

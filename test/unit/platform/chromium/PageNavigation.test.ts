@@ -8,54 +8,60 @@ import { PageNavigation } from '../../../../src/platform/chromium/PageNavigation
 const START = 'data:ZUV?,';
 
 /**
- * A page session whose top frame already shows `shownUrl`, as Chromium answers, and whose browser
- * history counts the placeholder as current from the `lag`-th question on; it records the commands sent.
+ * A page session whose browser history has `currentUrl` as its current entry, until a test commits
+ * another; it records the commands sent. Its browser's session tells of the page's URL committed.
  */
-function pageAt(shownUrl: string, lag = 0): { session: CdpSession; sent: string[]; emit(event: string, params: unknown): void } {
+function pageAt(currentUrl: string): {
+  session: CdpSession;
+  browser: ChromiumBrowser;
+  sent: string[];
+  emit(event: string, params: unknown): void;
+  commit(url: string): void;
+} {
   const handlers = new Map<string, ((params: unknown) => void)[]>();
   const sent: string[] = [];
-  let asked = 0;
+  let current = currentUrl;
+  const on = (event: string, handler: (params: unknown) => void): (() => void) => {
+    handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    return () => undefined;
+  };
   const session = {
-    on(event: string, handler: (params: unknown) => void) {
-      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
-      return () => undefined;
-    },
+    on,
     send(method: string) {
       sent.push(method);
-      if (method === 'Page.getFrameTree') return Promise.resolve({ frameTree: { frame: { id: 'TOP', url: shownUrl } } });
-      if (method === 'Page.getNavigationHistory')
-        return Promise.resolve({ currentIndex: 0, entries: [{ id: 1, url: asked++ < lag ? '' : START }] });
+      if (method === 'Page.getNavigationHistory') return Promise.resolve({ currentIndex: 0, entries: [{ id: 1, url: current }] });
       return Promise.resolve({});
     },
   };
-  return { session: session as unknown as CdpSession, sent, emit: (event, params) => handlers.get(event)?.forEach((h) => h(params)) };
+  const emit = (event: string, params: unknown): void => handlers.get(event)?.forEach((h) => h(params));
+  const browser = { onStrayPage: () => undefined, cdp: { browser: { on } } } as unknown as ChromiumBrowser;
+  const commit = (url: string): void => {
+    current = url;
+    emit('Target.targetInfoChanged', { targetInfo: { targetId: 'TOP', url, type: 'page' } });
+  };
+  return { session: session as unknown as CdpSession, browser, sent, emit, commit };
 }
 
-const browser = { onStrayPage: () => undefined } as unknown as ChromiumBrowser;
-const navigation = (session: CdpSession): PageNavigation =>
+const navigation = ({ session, browser }: { session: CdpSession; browser: ChromiumBrowser }): PageNavigation =>
   new PageNavigation(browser, session, 'TOP', START, () => undefined, 'http://127.0.0.1:8734', new PageLog(() => undefined));
 const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
 
-void test('the first load goes out once the placeholder is shown, whether or not its navigation was heard', async () => {
-  // Shown before the session listened: only the frame tree tells.
+void test("the first load goes out once the browser's history has the placeholder as its current entry, whether or not that was heard", async () => {
+  // Current before the session listened: only the history tells.
   const early = pageAt(START);
-  await navigation(early.session).load('http://127.0.0.1:8734/index.html', { method: 'GET', headers: {} });
+  await navigation(early).load('http://127.0.0.1:8734/index.html', { method: 'GET', headers: {} });
   assert.ok(early.sent.includes('Page.navigate'));
 
-  // Not shown yet: the load waits for the placeholder's navigation.
+  // Shown by the renderer, but not yet current in the browser's history: a load now would take its entry's place.
   const late = pageAt('about:blank');
-  const loading = navigation(late.session).load('http://127.0.0.1:8734/index.html', { method: 'GET', headers: {} });
-  await settled();
-  assert.ok(!late.sent.includes('Page.navigate'), 'no load over the blank page');
+  const loading = navigation(late).load('http://127.0.0.1:8734/index.html', { method: 'GET', headers: {} });
   late.emit('Page.frameNavigated', { frame: { id: 'TOP', url: START, securityOrigin: '://' } });
+  await settled();
+  assert.ok(!late.sent.includes('Page.navigate'), 'no load before the history has the placeholder');
+  late.commit(START);
   await loading;
   assert.ok(late.sent.includes('Page.navigate'));
-
-  // Shown, but the browser's history has the blank entry still: a load now would take the placeholder's place.
-  const lagging = pageAt(START, 3);
-  await navigation(lagging.session).load('http://127.0.0.1:8734/index.html', { method: 'GET', headers: {} });
-  const navigateAt = lagging.sent.indexOf('Page.navigate');
-  assert.equal(lagging.sent.slice(0, navigateAt).filter((method) => method === 'Page.getNavigationHistory').length, 4);
+  assert.equal(late.sent.filter((method) => method === 'Page.getNavigationHistory').length, 1, 'asked once, never polled');
 });
 
 void test("the top page's document requests are watched while another origin's page is shown or in the history, and only then", async () => {
@@ -70,7 +76,6 @@ void test("the top page's document requests are watched while another origin's p
     },
     send(method: string) {
       if (method.startsWith('Fetch.')) sent.push(method);
-      if (method === 'Page.getFrameTree') return Promise.resolve({ frameTree: { frame: { id: 'TOP', url: START } } });
       if (method === 'Page.getNavigationHistory')
         return Promise.resolve({ currentIndex: history.length - 1, entries: history.map((url, id) => ({ id, url })) });
       return Promise.resolve({});
@@ -81,7 +86,8 @@ void test("the top page's document requests are watched while another origin's p
     handlers.get('Page.frameNavigated')?.forEach((h) => h({ frame: { id: 'TOP', url, securityOrigin: new URL(url).origin } }));
     await settled();
   };
-  navigation(session);
+  const browser = { onStrayPage: () => undefined, cdp: { browser: { on: () => () => undefined } } } as unknown as ChromiumBrowser;
+  navigation({ session, browser });
   await commit(`${APP}/two.html`);
   assert.deepEqual(sent, [], "the app's own pages: not watched");
   await commit('http://127.0.0.1:9000/page');
@@ -92,7 +98,7 @@ void test("the top page's document requests are watched while another origin's p
   await commit(`${APP}/four.html`);
   assert.deepEqual(sent, ['Fetch.enable', 'Fetch.disable'], 'gone from the history: no longer');
   // A frame of another origin in the app's page, until the page is left.
-  const frame = navigation(session);
+  const frame = navigation({ session, browser });
   frame.frameContext('http://localhost:9000', 'F1');
   frame.frameContext(APP, 'F2');
   await settled();
