@@ -69,6 +69,8 @@ if [ -n "$project" ]; then
   node dist/src/identity/tool.js entry "$web" "$project" >"$share/$id/$id.mjs"
 else
   bash scripts/identity.sh module assets/web build/identity.ts
+  # The page scripts' texts, which the bundle takes from build/ as the app's build does.
+  node scripts/pageScripts.mjs
   node_modules/.bin/esbuild src/main.ts --bundle --platform=node --format=esm --target=node20 \
     --banner:js='#!/usr/bin/node' --log-level=warning --outfile="$share/$id/$id.mjs"
 fi

@@ -236,8 +236,19 @@ export class EspeakSpeechEngine implements SpeechEngine {
   #hold(heard: { child: ChildProcess; progress: SpokenProgress }): void {
     this.#held = true;
     heard.progress.hold();
-    signalGroup(heard.child, 'SIGSTOP');
-    if (this.#espeak.found && this.#espeak.launcher.length > 0) signalGroup(heard.child, 'SIGCONT', false);
+    const stop = (): void => {
+      signalGroup(heard.child, 'SIGSTOP');
+      if (this.#espeak.found && this.#espeak.launcher.length > 0) signalGroup(heard.child, 'SIGCONT', false);
+    };
+    stop();
+    // The leader, which goes on, may not have started the program yet when the text has only
+    // just been handed over: what it starts after the stop is stopped again, a moment later.
+    for (const afterMs of RESTOP_MS) {
+      const timer = setTimeout(() => {
+        if (this.#held && this.#heard === heard && !this.#killed.has(heard.child)) stop();
+      }, afterMs);
+      timer.unref();
+    }
   }
 
   /** Continues the group (SIGCONT): it writes on where it stopped, and the device plays from there. */
@@ -342,6 +353,9 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals, group = true):
     if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
 }
+
+/** When a hold is made again, for what the group's leader started after it. */
+const RESTOP_MS = [10, 30, 100, 300];
 
 // After the program has exited, what it printed is read to the end, or for this long where
 // something it started outside its group still holds its output open.
