@@ -232,39 +232,31 @@ void test("a channel message over 1 MiB is dropped with one line, and a frame's 
   await attackPage();
   const engine = app.engines[0];
   assert.ok(engine);
-  const lines: string[] = [];
-  const write = process.stderr.write.bind(process.stderr);
-  process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-    lines.push(String(chunk));
-    return write(chunk, ...rest);
-  }) as typeof process.stderr.write;
-  try {
-    assert.match(
-      String(((await inFrame('same-site', `ZuvSes.postMessage('a'.repeat(300 * 1024 * 1024)); 'sent'`)) as { result: string }).result),
-      /sent/,
-    );
-    await inFrame('same-site', callBinding(`JSON.stringify({ c: 'channel', name: 'ZuvSes', message: 'x'.repeat(300 * 1024 * 1024) })`));
-    engine.calls.length = 0;
-    // {"k":"soyle","t":"…"} is 20 bytes around the text; "ş" is two bytes in UTF-8.
-    const message = (bytes: number): string =>
-      `JSON.stringify({ k: 'soyle', t: 'ş'.repeat(${(bytes - 20) >> 1}) + 'a'.repeat(${(bytes - 20) & 1}) })`;
-    await app.evaluate(`ZuvSes.postMessage(${message(1024 * 1024 + 1)})`);
-    await app.evaluate(`ZuvSes.postMessage('a'.repeat(200 * 1024 * 1024))`);
-    await app.evaluate(`ZuvSes.postMessage(${message(1024 * 1024)})`);
-    await waitFor(() => engine.calls.some((call) => call[0] === 'speak'), 'the text at the limit to be spoken');
-    await pause(200);
-  } finally {
-    process.stderr.write = write;
-  }
+  // The window's lines go to its one reporter, which the harness keeps.
+  app.pageLines.length = 0;
+  assert.match(
+    String(((await inFrame('same-site', `ZuvSes.postMessage('a'.repeat(300 * 1024 * 1024)); 'sent'`)) as { result: string }).result),
+    /sent/,
+  );
+  await inFrame('same-site', callBinding(`JSON.stringify({ c: 'channel', name: 'ZuvSes', message: 'x'.repeat(300 * 1024 * 1024) })`));
+  engine.calls.length = 0;
+  // {"k":"soyle","t":"…"} is 20 bytes around the text; "ş" is two bytes in UTF-8.
+  const message = (bytes: number): string =>
+    `JSON.stringify({ k: 'soyle', t: 'ş'.repeat(${(bytes - 20) >> 1}) + 'a'.repeat(${(bytes - 20) & 1}) })`;
+  await app.evaluate(`ZuvSes.postMessage(${message(1024 * 1024 + 1)})`);
+  await app.evaluate(`ZuvSes.postMessage('a'.repeat(200 * 1024 * 1024))`);
+  await app.evaluate(`ZuvSes.postMessage(${message(1024 * 1024)})`);
+  await waitFor(() => engine.calls.some((call) => call[0] === 'speak'), 'the text at the limit to be spoken');
+  await pause(200);
   assert.deepEqual(
     engine.calls.map((call) => (call[0] === 'speak' ? ['speak', Buffer.byteLength(call[1])] : call)),
     [['stop'], ['setLanguage', 'en-US'], ['setSpeechRate', 0.5], ['setPitch', 1], ['speak', 1024 * 1024 - 20]],
   );
   assert.deepEqual(
-    lines.filter((line) => line.startsWith('zuv:')),
+    app.pageLines.filter((line) => line.includes('was dropped')),
     [
-      'zuv: a message of 1048577 bytes on ZuvSes was dropped: a channel takes up to 1 MiB\n',
-      'zuv: a message of 209715200 bytes on ZuvSes was dropped: a channel takes up to 1 MiB\n',
+      'zuv: a message of 1048577 bytes on ZuvSes was dropped: a channel takes up to 1 MiB',
+      'zuv: a message of 209715200 bytes on ZuvSes was dropped: a channel takes up to 1 MiB',
     ],
   );
   assert.deepEqual(app.ends, [], 'the renderer and the app are still there');
