@@ -5,14 +5,14 @@
 //   npx tsc -b . && node dist/bench/faults/memory.js [--rounds=10] [--non-reading=1000] [--settle-seconds=5]
 //     [--zuv-dist=<a dist/src folder>]   (another build of ours, to compare with)
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { rssNow } from '../server/memory.js';
 import { sleep } from '../shared.js';
 import { SUNUCU_ADRESI } from '../../src/server/adres.js';
+import { serverScript } from './serverScript.js';
 
 const option = (name: string, fallback: number): number => {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -37,15 +37,8 @@ for (let i = 0; i < READERS; i++) sparse(`large-${i}.bin`, 20 * MiB);
 // Load whole, each more than a client's socket buffers take in.
 for (const name of ['fifteen-a.bin', 'fifteen-b.bin']) sparse(name, 15 * MiB);
 
-let serverScript = join(dirname(fileURLToPath(import.meta.url)), 'server.js');
-const otherBuild = process.argv.find((arg) => arg.startsWith('--zuv-dist='))?.slice('--zuv-dist='.length);
-if (otherBuild !== undefined) {
-  cpSync(otherBuild, join(project, 'build', 'src'), { recursive: true });
-  mkdirSync(join(project, 'build', 'bench', 'faults'), { recursive: true });
-  cpSync(serverScript, join(project, 'build', 'bench', 'faults', 'server.js'));
-  serverScript = join(project, 'build', 'bench', 'faults', 'server.js');
-}
-const server: ChildProcess = fork(serverScript, [project], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const script = serverScript(project);
+const server: ChildProcess = fork(script, [project], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 const port = await new Promise<number>((resolve) => server.once('message', (message: { port: number }) => resolve(message.port)));
 const pid = server.pid ?? 0;
 const mib = (bytes: number): string => (bytes / MiB).toFixed(0);

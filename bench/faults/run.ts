@@ -4,18 +4,18 @@
 //   npx tsc -b . && node dist/bench/faults/run.js [--fuzz=12000] [--soak-seconds=60] [--soak-connections=64]
 //     [--non-reading=1000] [--cold-rounds=20] [--zuv-dist=<a dist/src folder>]   (another build of ours, to compare with)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { dropFromPageCache } from '../server/client.js';
 import { makeFixture, MiB, type Fixture } from '../server/fixture.js';
 import { rssNow } from '../server/memory.js';
 import { median, sleep } from '../shared.js';
 import { SUNUCU_ADRESI } from '../../src/server/adres.js';
 import { rawClient } from '../../test/support/rawClient.js';
+import { serverScript } from './serverScript.js';
 
 const option = (name: string, fallback: number): number => {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -51,19 +51,11 @@ for (const name of ['fifteen-a.bin', 'fifteen-b.bin']) {
   truncateSync(join(web, name), 15 * MiB);
 }
 
-let serverScript = join(dirname(fileURLToPath(import.meta.url)), 'server.js');
-const otherBuild = process.argv.find((arg) => arg.startsWith('--zuv-dist='))?.slice('--zuv-dist='.length);
-if (otherBuild !== undefined) {
-  // The same server script, beside the other build's src, as the checkout has it.
-  cpSync(otherBuild, join(project, 'build', 'src'), { recursive: true });
-  mkdirSync(join(project, 'build', 'bench', 'faults'), { recursive: true });
-  cpSync(serverScript, join(project, 'build', 'bench', 'faults', 'server.js'));
-  serverScript = join(project, 'build', 'bench', 'faults', 'server.js');
-}
+const script = serverScript(project);
 /** The server in a process of its own, under a descriptor limit when one is given. */
 function startServer(descriptors?: number): ChildProcess {
-  if (descriptors === undefined) return fork(serverScript, [project], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return spawn('bash', ['-c', `ulimit -n ${descriptors} && exec "$0" "$@"`, process.execPath, serverScript, project], {
+  if (descriptors === undefined) return fork(script, [project], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return spawn('bash', ['-c', `ulimit -n ${descriptors} && exec "$0" "$@"`, process.execPath, script, project], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }
