@@ -12,7 +12,7 @@ import { NodeHttpFacility } from './platform/node/NodeHttpFacility.js';
 import { ProxyHttpFacility } from './platform/node/ProxyHttpFacility.js';
 import { reloadOnChange } from './platform/node/reloadOnChange.js';
 import { contentHash } from './platform/node/contentHash.js';
-import { drop } from './platform/node/drop.js';
+import { beklemeden } from './ortak/beklemeden.js';
 import { clearStaleWorkers } from './platform/chromium/clearStaleWorkers.js';
 import { warmUp } from './platform/node/warmUp.js';
 import { SUNUCU_KOKENI } from './server/adres.js';
@@ -35,7 +35,7 @@ export type DevMode = { kind: 'watch' } | { kind: 'proxy'; target: URL };
 export async function runDesktopApp(started: StartedChromium | undefined, identity: DesktopAppIdentity, dev?: DevMode): Promise<void> {
   // Read while Chromium starts; the first page waits for it only if it is not done by then.
   const hash = contentHash(identity.webDir);
-  drop(hash);
+  beklemeden(hash);
   const giris = identity.start === null ? GIRIS_ADRESI : SUNUCU_KOKENI + identity.start;
   const opener = desktopOpener();
   if (opener === undefined) process.stderr.write(`zuv: ${MISSING_OPENER}\n`);

@@ -6,7 +6,7 @@ import { PageWiring } from './PageWiring.js';
 import { checkDisplay } from './checkDisplay.js';
 import { findChromium } from './findChromium.js';
 import { startChromium, type StartedChromium } from './startChromium.js';
-import { drop } from '../node/drop.js';
+import { beklemeden } from '../../ortak/beklemeden.js';
 
 export interface ChromiumWebViewOptions {
   /** The only origin whose frames may post on the page's channels. */
@@ -81,7 +81,7 @@ export class ChromiumWebView implements WebViewPlatform {
         }),
     );
     // Only to keep the rejection handled; commands report their own failures.
-    drop(this.wiring);
+    beklemeden(this.wiring);
   }
 
   createController(): WebViewController {

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import type { PageLog } from './PageLog.js';
 import { INPUT_WORLD, inputScript, navigationScript } from './pageScripts.js';
-import { drop } from '../node/drop.js';
+import { beklemeden } from '../../ortak/beklemeden.js';
 import { CdpClosedError } from './CdpConnection.js';
 import { setUp } from './setUp.js';
 
@@ -153,7 +153,8 @@ export class FrameSessions {
             ? 'page'
             : undefined;
       if (binding === undefined) return;
-      const reply = (expression: string): void => drop(session.send('Runtime.evaluate', { expression, contextId: executionContextId }));
+      const reply = (expression: string): void =>
+        beklemeden(session.send('Runtime.evaluate', { expression, contextId: executionContextId }));
       this.events.call({ binding, context, contextKey: key(executionContextId), inMainSession: session === this.main, payload, reply });
     });
   }
@@ -161,7 +162,7 @@ export class FrameSessions {
   private attached(sessionId: string, targetInfo: Protocol.Target.TargetInfo): void {
     const frame = this.cdp.session(sessionId);
     if (targetInfo.type === 'iframe') this.prepare(frame);
-    else drop(frame.send('Runtime.runIfWaitingForDebugger'));
+    else beklemeden(frame.send('Runtime.runIfWaitingForDebugger'));
   }
 
   private detached(sessionId: string): void {

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { LoadRequest, NavigationPolicy, NavigationRequest } from '../../app/WebView.js';
 import { CdpCommandError, type CdpSession } from './CdpConnection.js';
 import type { ChromiumBrowser } from './ChromiumBrowser.js';
-import { drop } from '../node/drop.js';
+import { beklemeden } from '../../ortak/beklemeden.js';
 import { DOCUMENT_REQUESTS } from './FrameSessions.js';
 import { setUp } from './setUp.js';
 import type { PageLog } from './PageLog.js';
@@ -103,7 +103,7 @@ export class PageNavigation {
     });
     browser.onStrayPage((stray, strayId, url) => this.strayPage(stray, strayId, url));
     // The placeholder may be current before this session listened: asked once, after the listening began.
-    drop(
+    beklemeden(
       session.send('Page.getNavigationHistory').then(({ currentIndex, entries }) => {
         if (entries[currentIndex]?.url === startUrl) this.placeholderCommitted();
       }),
@@ -198,7 +198,7 @@ export class PageNavigation {
    */
   go(url: string, redo: () => void): void {
     if (this.decide(url, 'page') !== 'navigate') return;
-    drop(this.goWatched(url, redo));
+    beklemeden(this.goWatched(url, redo));
   }
 
   private async goWatched(url: string, redo: () => void): Promise<void> {
@@ -212,7 +212,7 @@ export class PageNavigation {
   frameContext(origin: string, frameId: string | undefined): void {
     if (frameId === this.targetId || origin === this.trustedOrigin || this.watch.foreignFrame) return;
     this.watch.foreignFrame = true;
-    drop(this.syncWatch());
+    beklemeden(this.syncWatch());
   }
 
   /** Turns the watch of the top page's document requests on or off, as its reasons say; settles once the browser has it so. */
@@ -247,7 +247,7 @@ export class PageNavigation {
    */
   openWindow(url: string): void {
     if (this.decide(url, 'page') !== 'navigate') return;
-    drop(this.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }));
+    beklemeden(this.session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` }));
   }
 
   /** A click or key press of the user's on the top page, or in one of its frames of another origin. */
@@ -291,7 +291,7 @@ export class PageNavigation {
   private requestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const { requestId, request, frameId, resourceType, redirectedRequestId } = event;
     if (resourceType !== 'Document' || frameId !== this.targetId) {
-      drop(this.session.send('Fetch.continueRequest', { requestId }));
+      beklemeden(this.session.send('Fetch.continueRequest', { requestId }));
       return;
     }
     const url = request.url + (request.urlFragment ?? '');
@@ -302,10 +302,10 @@ export class PageNavigation {
     }
     this.starters.set(requestId, starter);
     if (this.decide(url, starter) === 'navigate') {
-      drop(this.session.send('Fetch.continueRequest', { requestId }));
+      beklemeden(this.session.send('Fetch.continueRequest', { requestId }));
     } else {
       // Aborted is the one reason that leaves the page and its history untouched.
-      drop(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+      beklemeden(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
       this.settled();
     }
   }
@@ -314,7 +314,7 @@ export class PageNavigation {
   private settled(): void {
     if (this.going !== undefined || !this.watch.going) return;
     this.watch.going = false;
-    drop(this.syncWatch());
+    beklemeden(this.syncWatch());
   }
 
   /**
@@ -353,14 +353,14 @@ export class PageNavigation {
     // Another origin's page in the history may redirect when the page goes back to it.
     const checkHistory = !foreignTop && (this.watch.foreignTop || this.watch.foreignHistory);
     Object.assign(this.watch, { foreignTop, foreignFrame: false, going: false, foreignHistory: this.watch.foreignHistory || checkHistory });
-    if (checkHistory) drop(this.checkHistory());
-    else drop(this.syncWatch());
+    if (checkHistory) beklemeden(this.checkHistory());
+    else beklemeden(this.syncWatch());
   }
 
   /** The browser's history has the placeholder current: first at start; later, the page's own history.back() from its first page. */
   private atPlaceholder(): void {
     this.placeholderCommitted();
-    if (this.loadIssued) drop(this.forwardFromPlaceholder());
+    if (this.loadIssued) beklemeden(this.forwardFromPlaceholder());
   }
 
   /** Whether another origin's page is still in the history; the watch stays while the session cannot answer (its process swapped). */
@@ -399,9 +399,9 @@ export class PageNavigation {
   private strayPage(stray: CdpSession, targetId: string, url: string): void {
     // Let go of its pause, or a window of the page's own site would hold the page's renderer with
     // it; its document requests stay paused, so it loads nothing before it is gone.
-    drop(stray.send('Fetch.enable', DOCUMENT_REQUESTS));
-    drop(stray.send('Runtime.runIfWaitingForDebugger'));
-    drop(this.browser.cdp.browser.send('Target.closeTarget', { targetId }));
+    beklemeden(stray.send('Fetch.enable', DOCUMENT_REQUESTS));
+    beklemeden(stray.send('Runtime.runIfWaitingForDebugger'));
+    beklemeden(this.browser.cdp.browser.send('Target.closeTarget', { targetId }));
     const now = Date.now();
     while ((this.windowsAsked[0]?.at ?? now) < now - WINDOW_OPEN_MS) this.windowsAsked.shift();
     const target = url !== '' && url !== 'about:blank' ? url : this.windowsAsked.shift()?.url;
